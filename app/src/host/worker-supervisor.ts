@@ -1,0 +1,216 @@
+// Supervision of the local job worker thread: at most one current thread, started with
+// its WorkerConfig, its status relayed to the page and the tray, and every child process
+// group it reports killed when it ends, so none outlives it.
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { WorkerState, WorkerStatus } from "../contract.ts";
+import { STOP_REQUEST, type WorkerConfig, parseWorkerNotice } from "../worker-lifecycle.ts";
+import type { WorkerSettings } from "../worker-settings.ts";
+import { isKillableGroup, stopProcessGroup } from "./process-groups.ts";
+import { type Host, liveWindow } from "./state.ts";
+import { buildTray } from "./tray.ts";
+
+export const WORKER_STATUS_EVENT = "worker-status";
+export const WORKSPACE_UNAVAILABLE = "Choose an available workspace folder";
+export const WORKER_STOPPED = "Worker stopped";
+export const PLANNING_STORAGE_DIR = "task-planning";
+export const CODING_STORAGE_DIR = "coding-runs";
+
+export function unexpectedStopDetail(code: number): string {
+  return `Worker stopped unexpectedly (${code})`;
+}
+
+/** The part of a worker_threads Worker the supervisor uses. */
+export interface WorkerThread {
+  postMessage(message: unknown): void;
+  terminate(): Promise<number>;
+  on(event: "message", listener: (message: unknown) => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  on(event: "exit", listener: (code: number) => void): unknown;
+}
+
+/** What the supervisor reads of the provider status. */
+export interface ProviderStatusSummary {
+  codex: { installed: boolean; authorized: boolean; version: string | null };
+  claude: { installed: boolean; authorized: boolean };
+}
+
+export interface ProviderRuntime {
+  providerStatus(settings: WorkerSettings, options: { codexHome: string }): Promise<ProviderStatusSummary>;
+  bundledCodexCommand(): string;
+  claudeCommand(): string;
+}
+
+export interface SupervisorOptions {
+  spawnThread(config: WorkerConfig): WorkerThread;
+  providers: ProviderRuntime;
+  killGroup?: (pid: number, signal?: NodeJS.Signals) => void | Promise<void>;
+  graceMs?: number;
+  killGraceMs?: number;
+  hostPid?: number;
+}
+
+interface RunningWorker {
+  thread: WorkerThread;
+  processes: Set<number>;
+  exited: boolean;
+  exit: Promise<void>;
+}
+
+export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
+  const killGroup = options.killGroup ?? stopProcessGroup;
+  const graceMs = options.graceMs ?? 15_000;
+  const killGraceMs = options.killGraceMs ?? 1_000;
+  const hostPid = options.hostPid ?? process.pid;
+  let current: RunningWorker | undefined;
+  // Starts and stops run one behind the other, so at most one thread is ever current.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const serialised = (operation: () => Promise<void>): Promise<void> => {
+    const run = queue.then(operation);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+
+  function updateWorkerState(status: WorkerStatus, detail: string): void {
+    const state: WorkerState = { status, detail };
+    host.localWorkerState = state;
+    if (liveWindow(host)) host.port.bridge.send(WORKER_STATUS_EVENT, state);
+    buildTray(host);
+  }
+
+  async function killAll(processes: Set<number>, signal: NodeJS.Signals): Promise<void> {
+    await Promise.all(
+      [...processes].map(async (pid) => {
+        try {
+          await killGroup(pid, signal);
+        } catch {
+          // a group that cannot be signalled is reported by nothing; the next signal tries again
+        }
+      }),
+    );
+  }
+
+  function watch(config: WorkerConfig): RunningWorker {
+    const thread = options.spawnThread(config);
+    let markExited!: () => void;
+    const worker: RunningWorker = {
+      thread,
+      processes: new Set(),
+      exited: false,
+      exit: new Promise((resolve) => (markExited = resolve)),
+    };
+    thread.on("message", (message) => {
+      const notice = parseWorkerNotice(message);
+      if (!notice) return;
+      if (notice.type === "process") {
+        if (!isKillableGroup(notice.pid, hostPid)) return;
+        if (notice.active) worker.processes.add(notice.pid);
+        else worker.processes.delete(notice.pid);
+      } else if (current === worker) {
+        updateWorkerState(notice.status, notice.detail);
+      }
+    });
+    thread.on("error", (error) => {
+      if (current === worker) updateWorkerState("error", error.message);
+    });
+    thread.on("exit", (code) => {
+      worker.exited = true;
+      const groups = new Set(worker.processes);
+      worker.processes.clear();
+      void killAll(groups, "SIGKILL").finally(markExited);
+      if (current === worker) {
+        current = undefined;
+        if (code !== 0 && !host.isQuitting) updateWorkerState("error", unexpectedStopDetail(code));
+      }
+    });
+    return worker;
+  }
+
+  async function stopWorkerGracefully(worker: RunningWorker): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      if (!worker.exited) {
+        worker.thread.postMessage(STOP_REQUEST);
+        await Promise.race([worker.exit, new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+      }
+      if (!worker.exited || worker.processes.size > 0) {
+        await killAll(worker.processes, "SIGTERM");
+        await new Promise((resolve) => setTimeout(resolve, killGraceMs));
+        await killAll(worker.processes, "SIGKILL");
+        if (!worker.exited) {
+          await worker.thread.terminate();
+          await worker.exit;
+        }
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function stopCurrent(): Promise<void> {
+    const worker = current;
+    current = undefined;
+    if (worker) await stopWorkerGracefully(worker);
+    updateWorkerState("stopped", WORKER_STOPPED);
+  }
+
+  async function startCurrent(): Promise<void> {
+    await stopCurrent();
+    const session = await host.stores.loadDeviceSession();
+    const settings = await host.stores.loadWorkerSettings();
+    host.keepRunningInTray = session !== undefined && settings.enabled;
+    if (!session || !settings.enabled || !settings.workspace) return;
+    const folder = await stat(settings.workspace).catch(() => undefined);
+    if (!folder?.isDirectory()) {
+      updateWorkerState("error", WORKSPACE_UNAVAILABLE);
+      return;
+    }
+    const codexHome = await host.stores.ensureCodexHome();
+    const status = await options.providers.providerStatus(settings, { codexHome }).catch(() => undefined);
+    const config: WorkerConfig = {
+      apiUrl: host.origin,
+      appVersion: host.appVersion,
+      deviceId: String(session.device_id ?? ""),
+      agencyId: typeof session.agency?.id === "string" ? session.agency.id : null,
+      codingEnabled: settings.codingEnabled,
+      planningEnabled: settings.planningEnabled,
+      planningStorageRoot: join(host.userDataDir, PLANNING_STORAGE_DIR),
+      codingStorageRoot: join(host.userDataDir, CODING_STORAGE_DIR),
+      deviceToken: String(session.device_token ?? ""),
+      workspace: settings.workspace,
+      workspaceName: settings.workspaceName,
+      permissionMode: settings.permissionMode,
+      claudeMode: settings.claudeMode,
+      claudeApiKey: settings.claudeApiKey,
+      codexCommand: options.providers.bundledCodexCommand(),
+      codexVersion: status?.codex.version ?? null,
+      codexHome,
+      claudeCommand: options.providers.claudeCommand(),
+      providerCapabilities: {
+        local_codex: status ? status.codex.installed && status.codex.authorized : false,
+        local_claude: status ? status.claude.installed && status.claude.authorized : false,
+      },
+    };
+    current = watch(config);
+  }
+
+  /** At quit: the stop request, then the thread ends at once; its exit kills the groups. */
+  function terminateNow(): Promise<void> {
+    const worker = current;
+    if (!worker || worker.exited) return Promise.resolve();
+    worker.thread.postMessage(STOP_REQUEST);
+    return worker.thread.terminate().then(() => worker.exit);
+  }
+
+  return {
+    startLocalWorker: () => serialised(startCurrent),
+    stopLocalWorker: () => serialised(stopCurrent),
+    updateWorkerState,
+    terminateNow,
+    /** For tests: the current thread's recorded process groups. */
+    currentProcesses: (): ReadonlySet<number> => current?.processes ?? new Set(),
+  };
+}
+
+export type WorkerSupervisor = ReturnType<typeof createWorkerSupervisor>;

@@ -1,0 +1,170 @@
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, it } from "node:test";
+import { Worker } from "node:worker_threads";
+import type { DeviceSession } from "../../../../app/src/contract.ts";
+import { createMemoryDesktop } from "../../../../app/src/desktop/memory.ts";
+import { taskkillArgs } from "../../../../app/src/host/process-groups.ts";
+import { startHost } from "../../../../app/src/host/startup.ts";
+import type { Host } from "../../../../app/src/host/state.ts";
+import {
+  WORKER_STATUS_EVENT,
+  WORKSPACE_UNAVAILABLE,
+  createWorkerSupervisor,
+  unexpectedStopDetail,
+} from "../../../../app/src/host/worker-supervisor.ts";
+import type { WorkerConfig } from "../../../../app/src/worker-lifecycle.ts";
+import { isAlive, until } from "../../../helpers/processes.ts";
+
+const fixture = new URL("./fixtures/scripted-worker.mjs", import.meta.url);
+const session: DeviceSession = {
+  device_id: "5b0f2f0e-8c4e-4a9b-9a53-0c7f1d7e2a11",
+  device_token: "omx_device_abcdefghijklmnopqrstuvwxyz",
+  agency: { id: "0d9b6a1c-2f8e-4c55-8b1e-3a6d2f9c7e40", name: "Northwind" },
+  user: { email: "ada@example.com" },
+  expires_at: "2027-06-01T00:00:00.000Z",
+};
+
+let dir: string;
+const threads: Worker[] = [];
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "ormix-supervisor-"));
+});
+afterEach(async () => {
+  await Promise.all(threads.splice(0).map((thread) => thread.terminate()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function setUp(behaviour: "obedient" | "stubborn" | "crash", { signedIn = true, enabled = true, workspace = dir } = {}) {
+  const desktop = createMemoryDesktop({ userDataPath: join(dir, "user-data") });
+  const started = startHost(desktop.port, { env: { ORMIX_APP_URL: "http://localhost:4517" } });
+  desktop.ready();
+  const host = (await started) as Host;
+  if (signedIn) await host.stores.saveDeviceSession(session);
+  await host.stores.saveWorkerSettings({ enabled, workspace, permissionMode: "workspace-write", claudeApiKey: "sk-ant-k" });
+
+  const configs: WorkerConfig[] = [];
+  const children: Array<{ child: number; grandchild: number }> = [];
+  const supervisor = createWorkerSupervisor(host, {
+    graceMs: 200,
+    killGraceMs: 50,
+    providers: {
+      providerStatus: async () => ({
+        codex: { installed: true, authorized: false, version: "codex-cli 0.153.4" },
+        claude: { installed: true, authorized: true },
+      }),
+      bundledCodexCommand: () => "/opt/codex",
+      claudeCommand: () => "/usr/bin/claude",
+    },
+    spawnThread(config) {
+      configs.push(config);
+      const thread = new Worker(fixture, { workerData: { behaviour, hostPid: process.pid } });
+      thread.on("message", (message) => {
+        if (message?.type === "started") children.push(message);
+      });
+      threads.push(thread);
+      return thread;
+    },
+  });
+  return { desktop, host, supervisor, configs, children };
+}
+
+describe("worker supervision", () => {
+  it("starts with the config, relays status, and a graceful stop leaves no child behind", async () => {
+    const { desktop, host, supervisor, configs, children } = await setUp("obedient");
+    await supervisor.startLocalWorker();
+    assert.equal(host.keepRunningInTray, true);
+    assert.deepEqual(configs[0], {
+      apiUrl: "http://localhost:4517",
+      appVersion: "0.3.19",
+      deviceId: session.device_id,
+      agencyId: session.agency.id,
+      codingEnabled: false,
+      planningEnabled: false,
+      planningStorageRoot: join(dir, "user-data", "task-planning"),
+      codingStorageRoot: join(dir, "user-data", "coding-runs"),
+      deviceToken: session.device_token,
+      workspace: dir,
+      workspaceName: configs[0].workspaceName,
+      permissionMode: "workspace-write",
+      claudeMode: "api_key",
+      claudeApiKey: "sk-ant-k",
+      codexCommand: "/opt/codex",
+      codexVersion: "codex-cli 0.153.4",
+      codexHome: join(dir, "user-data", "codex-home"),
+      claudeCommand: "/usr/bin/claude",
+      providerCapabilities: { local_codex: false, local_claude: true },
+    });
+    await until(() => children.length === 1 && host.localWorkerState.status === "online", 5_000, "worker online");
+    assert.deepEqual([...supervisor.currentProcesses()], [children[0].child], "odd process ids are ignored");
+    assert.equal(desktop.trays[0].toolTip, "Ormix Desktop · online");
+    assert.deepEqual(desktop.sentEvents.at(-1), { event: WORKER_STATUS_EVENT, payload: { status: "online", detail: "Connected" } });
+
+    await supervisor.stopLocalWorker();
+    assert.deepEqual(host.localWorkerState, { status: "stopped", detail: "Worker stopped" }, "a late notice is ignored");
+    assert.equal(isAlive(children[0].child), false);
+    await until(() => !isAlive(children[0].grandchild), 2_000, "grandchild gone");
+  });
+
+  it("a thread that ignores the stop request is forced: SIGTERM, SIGKILL, terminate; the state ends stopped", async () => {
+    const { host, supervisor, children } = await setUp("stubborn");
+    await supervisor.startLocalWorker();
+    await until(() => children.length === 1, 5_000, "worker started");
+    await supervisor.stopLocalWorker();
+    assert.deepEqual(host.localWorkerState, { status: "stopped", detail: "Worker stopped" });
+    await until(() => !isAlive(children[0].child) && !isAlive(children[0].grandchild), 2_000, "children gone");
+  });
+
+  it("an unexpected exit kills the recorded groups and shows the exit code; not while quitting", async () => {
+    const { host, supervisor, children } = await setUp("crash");
+    await supervisor.startLocalWorker();
+    await until(() => host.localWorkerState.status === "error", 5_000, "error state");
+    assert.deepEqual(host.localWorkerState, { status: "error", detail: unexpectedStopDetail(1) });
+    assert.equal(unexpectedStopDetail(1), "Worker stopped unexpectedly (1)");
+    await until(() => !isAlive(children[0].grandchild), 2_000, "grandchild gone");
+
+    const quitting = await setUp("obedient");
+    await quitting.supervisor.startLocalWorker();
+    await until(() => quitting.children.length === 1, 5_000, "worker started");
+    quitting.host.isQuitting = true;
+    await quitting.supervisor.terminateNow();
+    assert.notEqual(quitting.host.localWorkerState.status, "error");
+    await until(() => !isAlive(quitting.children[0].grandchild), 2_000, "grandchild gone at quit");
+  });
+
+  it("starts nothing when signed out, disabled, or the workspace is gone", async () => {
+    const signedOut = await setUp("obedient", { signedIn: false });
+    await signedOut.supervisor.startLocalWorker();
+    assert.deepEqual(signedOut.host.localWorkerState, { status: "stopped", detail: "Worker stopped" });
+    assert.equal(signedOut.host.keepRunningInTray, false);
+    assert.equal(signedOut.configs.length, 0);
+
+    const disabled = await setUp("obedient", { enabled: false });
+    await disabled.supervisor.startLocalWorker();
+    assert.equal(disabled.configs.length, 0);
+    assert.equal(disabled.host.keepRunningInTray, false);
+
+    const missing = await setUp("obedient", { workspace: join(dir, "deleted") });
+    await missing.supervisor.startLocalWorker();
+    assert.deepEqual(missing.host.localWorkerState, { status: "error", detail: WORKSPACE_UNAVAILABLE });
+    assert.equal(missing.host.keepRunningInTray, true, "closing the window only hides it");
+    assert.equal(missing.desktop.windows[0].userClose(), false);
+    assert.equal(missing.configs.length, 0);
+  });
+
+  it("overlapping starts and stops never leave two threads running", async () => {
+    const { supervisor, configs, children } = await setUp("obedient");
+    await Promise.all([supervisor.startLocalWorker(), supervisor.startLocalWorker(), supervisor.stopLocalWorker(), supervisor.startLocalWorker()]);
+    assert.equal(configs.length, 3);
+    await until(() => children.length === 3, 5_000, "third worker started");
+    const alive = children.filter((c) => isAlive(c.child));
+    assert.equal(alive.length, 1);
+    await supervisor.stopLocalWorker();
+  });
+
+  it("builds the Windows stop as a forced tree kill", () => {
+    assert.deepEqual(taskkillArgs(4242), ["/PID", "4242", "/T", "/F"]);
+  });
+});
