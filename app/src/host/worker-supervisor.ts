@@ -4,13 +4,14 @@
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { WorkerState, WorkerStatus } from "../contract.ts";
+import { EVENT_CHANNELS } from "../bridge-contract.ts";
 import { STOP_REQUEST, type WorkerConfig, parseWorkerNotice } from "../worker-lifecycle.ts";
 import type { WorkerSettings } from "../worker-settings.ts";
 import { isKillableGroup, stopProcessGroup } from "./process-groups.ts";
 import { type Host, liveWindow } from "./state.ts";
 import { buildTray } from "./tray.ts";
 
-export const WORKER_STATUS_EVENT = "worker-status";
+export const WORKER_STATUS_EVENT = EVENT_CHANNELS.workerStatus;
 export const WORKSPACE_UNAVAILABLE = "Choose an available workspace folder";
 export const WORKER_STOPPED = "Worker stopped";
 export const PLANNING_STORAGE_DIR = "task-planning";

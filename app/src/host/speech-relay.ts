@@ -1,0 +1,103 @@
+// Relays the page's speech requests to the speech thread, started on first use, and
+// matches each answer to its request by number.
+import { join } from "node:path";
+import { isRecord } from "../contract.ts";
+import { normalizeVoiceSettings } from "../voice-settings.ts";
+import type { Host } from "./state.ts";
+
+export const SPEECH_MODELS_DIR = "speech-models";
+export const MAX_SPEAK_CHARACTERS = 10_000;
+export const SPEECH_ENGINE_STOPPED = "The speech engine stopped before it answered";
+
+export type SpeechKind = "prepare" | "transcribe" | "speak";
+
+/** The part of a worker_threads Worker the relay uses. */
+export interface SpeechThread {
+  postMessage(message: unknown): void;
+  terminate(): Promise<number>;
+  on(event: "message", listener: (message: unknown) => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  on(event: "exit", listener: (code: number) => void): unknown;
+}
+
+export interface SpeechRelayOptions {
+  spawnThread(start: { cacheDir: string }): SpeechThread;
+}
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+export function createSpeechRelay(host: Host, options: SpeechRelayOptions) {
+  let thread: SpeechThread | undefined;
+  let counter = 0;
+  const pending = new Map<number, Pending>();
+
+  function failAll(error: Error): void {
+    const waiting = [...pending.values()];
+    pending.clear();
+    for (const caller of waiting) caller.reject(error);
+  }
+
+  function getSpeechWorker(): SpeechThread {
+    if (thread) return thread;
+    const started = options.spawnThread({ cacheDir: join(host.userDataDir, SPEECH_MODELS_DIR) });
+    thread = started;
+    started.on("message", (message) => {
+      if (!isRecord(message) || typeof message.id !== "number") return;
+      const caller = pending.get(message.id);
+      if (!caller) return;
+      pending.delete(message.id);
+      if (typeof message.error === "string" && message.error !== "") caller.reject(new Error(message.error));
+      else caller.resolve(message.result);
+    });
+    started.on("error", (error) => {
+      if (thread === started) thread = undefined;
+      failAll(error);
+    });
+    // A thread that ends without reporting a failure would otherwise leave its callers waiting forever.
+    // After a failure the thread is already forgotten, and newer requests belong to its successor.
+    started.on("exit", () => {
+      if (thread !== started) return;
+      thread = undefined;
+      failAll(new Error(SPEECH_ENGINE_STOPPED));
+    });
+    return started;
+  }
+
+  function runSpeech(kind: SpeechKind, payload: Record<string, unknown>): Promise<unknown> {
+    counter += 1;
+    const id = counter;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      try {
+        getSpeechWorker().postMessage({ id, kind, payload });
+      } catch (error) {
+        pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  return {
+    prepareSpeech: () => runSpeech("prepare", {}),
+    transcribe(samples: unknown, sampleRate: unknown) {
+      const audio = samples instanceof Float32Array || Array.isArray(samples) ? Array.from(samples as ArrayLike<number>, Number) : [];
+      return runSpeech("transcribe", { audio, sampleRate: Number(sampleRate) });
+    },
+    async speak(text: unknown, voiceSettings?: unknown) {
+      const settings = voiceSettings === undefined || voiceSettings === null ? await host.stores.loadVoiceSettings() : normalizeVoiceSettings(voiceSettings);
+      const cut = Array.from(typeof text === "string" ? text : "").slice(0, MAX_SPEAK_CHARACTERS).join("");
+      return runSpeech("speak", { text: cut, voice: settings.voice, speed: settings.speed });
+    },
+    /** At quit: the thread ends at once. */
+    terminateNow(): void {
+      const running = thread;
+      thread = undefined;
+      void running?.terminate();
+    },
+  };
+}
+
+export type SpeechRelay = ReturnType<typeof createSpeechRelay>;

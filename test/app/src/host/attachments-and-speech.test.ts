@@ -1,0 +1,157 @@
+import assert from "node:assert/strict";
+import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { Worker } from "node:worker_threads";
+import { createMemoryDesktop } from "../../../../app/src/desktop/memory.ts";
+import { pickFiles } from "../../../../app/src/host/attachments.ts";
+import { SPEECH_ENGINE_STOPPED, createSpeechRelay } from "../../../../app/src/host/speech-relay.ts";
+import { startHost } from "../../../../app/src/host/startup.ts";
+import type { Host } from "../../../../app/src/host/state.ts";
+
+let dir: string;
+let origin: string;
+const uploads: Array<{ fields: Record<string, string>; file?: { name: string; type: string; size: number } }> = [];
+const server = createServer(async (req, res) => {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const form = await new Request("http://x", { method: "POST", headers: req.headers as HeadersInit, body: Buffer.concat(chunks) }).formData();
+  const fields: Record<string, string> = {};
+  let file: { name: string; type: string; size: number } | undefined;
+  for (const [key, value] of form) {
+    if (typeof value === "string") fields[key] = value;
+    else file = { name: value.name, type: value.type, size: value.size };
+  }
+  uploads.push({ fields, file });
+  res.setHeader("content-type", "application/json");
+  res.end(JSON.stringify({ success: true, data: { file: { id: `file-${uploads.length}`, name: file?.name, mime_type: file?.type } } }));
+});
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), "ormix-attach-"));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+});
+after(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function hostWith(dialogAnswers: Array<string[] | undefined>) {
+  const desktop = createMemoryDesktop({ userDataPath: join(dir, "user-data"), dialogAnswers });
+  const started = startHost(desktop.port, { env: { ORMIX_APP_URL: origin } });
+  desktop.ready();
+  return { desktop, host: (await started) as Host };
+}
+
+async function file(name: string, bytes = 16): Promise<string> {
+  const path = join(dir, name);
+  await writeFile(path, "");
+  await truncate(path, bytes);
+  return path;
+}
+
+describe("attachments", () => {
+  it("uploads the first five picks with their types and context, one form each", async () => {
+    const names = ["a.PNG", "b.pdf", "c.md", "d.json", "e.jpeg", "f.txt", "g.csv"];
+    const paths = await Promise.all(names.map((name) => file(name)));
+    const { desktop, host } = await hostWith([paths]);
+    uploads.length = 0;
+    const records = await pickFiles(host, { clientId: "client-1", conversationId: "" });
+    assert.deepEqual(
+      records.map((r) => [r.type, r.id, r.mime_type]),
+      [
+        ["file", "file-1", "image/png"],
+        ["file", "file-2", "application/pdf"],
+        ["file", "file-3", "text/markdown"],
+        ["file", "file-4", "application/json"],
+        ["file", "file-5", "image/jpeg"],
+      ],
+    );
+    assert.deepEqual(uploads[0].fields, { clientId: "client-1" });
+    assert.deepEqual(uploads[0].file, { name: "a.PNG", type: "image/png", size: 16 });
+    const dialog = desktop.dialogs[0].options;
+    assert.equal(dialog.title, "Attach files to this Ormix conversation");
+    assert.deepEqual(dialog.properties, ["openFile", "multiSelections"]);
+    assert.equal(dialog.filters?.[0].name, "Supported files");
+    assert.equal(dialog.filters?.[0].extensions.length, 13);
+  });
+
+  it("refuses unsupported types and oversize files; earlier uploads stay but nothing is returned", async () => {
+    const small = await file("one.txt");
+    const cases: Array<[string[], string, number]> = [
+      [[small, await file("archive.ZIP")], "Unsupported file type: .zip", 1],
+      [[await file("Makefile")], "Unsupported file type: ", 0],
+      [[small, small, await file("huge.png", 6 * 1024 * 1024), small], "huge.png exceeds the 5MB limit", 2],
+      [[await file("big.pdf", 21 * 1024 * 1024)], "big.pdf exceeds the 20MB limit", 0],
+    ];
+    for (const [paths, message, uploaded] of cases) {
+      const { host } = await hostWith([paths]);
+      uploads.length = 0;
+      await assert.rejects(pickFiles(host, {}), { message });
+      assert.equal(uploads.length, uploaded, message);
+    }
+    const { host } = await hostWith([[await file("six.pdf", 6 * 1024 * 1024)], undefined]);
+    uploads.length = 0;
+    assert.equal((await pickFiles(host, {})).length, 1, "a 6 MiB pdf uploads");
+    assert.deepEqual(uploads[0].fields, {}, "no context, only the file");
+    assert.deepEqual(await pickFiles(host, {}), [], "cancelled");
+  });
+});
+
+describe("speech relay", () => {
+  const fixture = new URL("./fixtures/scripted-speech.mjs", import.meta.url);
+
+  async function relay() {
+    const { host } = await hostWith([]);
+    const started: Array<{ cacheDir: string }> = [];
+    const threads: Worker[] = [];
+    const speech = createSpeechRelay(host, {
+      spawnThread(start) {
+        started.push(start);
+        const thread = new Worker(fixture);
+        threads.push(thread);
+        return thread;
+      },
+    });
+    return { host, speech, started, threads };
+  }
+
+  it("starts the thread on first use and matches answers to requests in any order", async () => {
+    const { host, speech, started, threads } = await relay();
+    assert.equal(started.length, 0);
+    const first = speech.transcribe(new Float32Array(160), 16_000);
+    const second = speech.transcribe([0.1, 0.2, 0.3], 16_000);
+    assert.deepEqual(await Promise.all([first, second]), [{ text: "heard 160 at 16000" }, { text: "heard 3 at 16000" }]);
+    assert.deepEqual(started, [{ cacheDir: join(host.userDataDir, "speech-models") }]);
+
+    await host.stores.saveVoiceSettings({ voice: "bm_george", speed: 0.8 });
+    const stored = (await speech.speak("x".repeat(12_000))) as { payload: Record<string, unknown> };
+    assert.equal((stored.payload.text as string).length, 10_000);
+    assert.deepEqual([stored.payload.voice, stored.payload.speed], ["bm_george", 0.8]);
+    const given = (await speech.speak("hi", { voice: "am_puck", speed: 3 })) as { payload: Record<string, unknown> };
+    assert.deepEqual(given.payload, { text: "hi", voice: "am_puck", speed: 1.35 });
+    assert.deepEqual(await speech.prepareSpeech(), { kind: "prepare", payload: {} });
+    await assert.rejects(speech.speak("fail"), { message: "Voice unavailable" });
+    assert.equal(started.length, 1);
+    await Promise.all(threads.map((t) => t.terminate()));
+  });
+
+  it("a failing or vanished thread answers every pending request, and the next request starts a fresh one", async () => {
+    const { speech, started, threads } = await relay();
+    const crashed = { message: "speech model exploded" };
+    await Promise.all([assert.rejects(speech.transcribe([1], 16_000), crashed), assert.rejects(speech.speak("crash"), crashed)]);
+
+    const stopped = { message: SPEECH_ENGINE_STOPPED };
+    const waitingAgain = assert.rejects(speech.transcribe([1], 16_000), stopped);
+    assert.equal(started.length, 2);
+    await Promise.all([waitingAgain, assert.rejects(speech.speak("exit"), stopped)]);
+
+    assert.deepEqual(await speech.prepareSpeech(), { kind: "prepare", payload: {} });
+    assert.equal(started.length, 3);
+    await Promise.all(threads.map((t) => t.terminate()));
+  });
+});
