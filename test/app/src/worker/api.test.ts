@@ -1,0 +1,108 @@
+import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, describe, it } from "node:test";
+import { UUID_PATTERN, WorkerApiError, bounded, createApi, redactWorkerSecrets } from "../../../../app/src/worker/api.ts";
+
+describe("text helpers", () => {
+  it("bounds long texts with a truncation mark", () => {
+    const long = "x".repeat(1500);
+    assert.equal(bounded(long, 1000), `${"x".repeat(976)}\n...(truncated)`);
+    assert.equal(bounded(long, 1000).length, 991);
+    assert.equal(bounded("y".repeat(1000), 1000), "y".repeat(1000));
+    assert.equal(bounded(undefined), "");
+    assert.equal(bounded(null), "");
+    assert.equal(bounded(42), "42");
+  });
+
+  it("redacts the worker's secrets and every service token form", () => {
+    const secrets = { deviceToken: "omx_device_secretsecretsecret01", claudeApiKey: "sk-ant-api03-abc" };
+    const cases: Array<[string, string]> = [
+      ["auth failed for omx_device_secretsecretsecret01!", "auth failed for [REDACTED]!"],
+      ["prefixomx_device_secretsecretsecret01suffix", "prefix[REDACTED]suffix"],
+      ["key sk-ant-api03-abc leaked", "key [REDACTED] leaked"],
+      ["cap omx_job_abcdefghijklmnopqrstuvwxyz0123456789-_ABCDEFG end", "cap [REDACTED] end"],
+      ["cap omx_provider_AAAAAAAAAAAAAAAAAAAA", "cap [REDACTED]"],
+      ["short omx_job_abcdefghijklmnopqrs stays", "short omx_job_abcdefghijklmnopqrs stays"],
+      ["other kind omx_user_abcdefghijklmnopqrstuvwxyz stays", "other kind omx_user_abcdefghijklmnopqrstuvwxyz stays"],
+      ["live omx_live_abcdefghijklmnopqrstuvwxyz key", "live [REDACTED] key"],
+    ];
+    for (const [input, expected] of cases) assert.equal(redactWorkerSecrets(input, secrets), expected, input);
+    assert.equal(redactWorkerSecrets(undefined), "");
+    assert.equal(redactWorkerSecrets("nothing", { deviceToken: "", claudeApiKey: "" }), "nothing");
+  });
+
+  it("matches the UUID rule", () => {
+    const cases: Array<[string, boolean]> = [
+      ["5b0f2f0e-8c4e-4a9b-9a53-0c7f1d7e2a11", true],
+      ["5B0F2F0E-8C4E-4A9B-BA53-0C7F1D7E2A11", true],
+      ["5b0f2f0e-8c4e-9a9b-9a53-0c7f1d7e2a11", false],
+      ["5b0f2f0e-8c4e-0a9b-9a53-0c7f1d7e2a11", false],
+      ["5b0f2f0e-8c4e-4a9b-ca53-0c7f1d7e2a11", false],
+      [" 5b0f2f0e-8c4e-4a9b-9a53-0c7f1d7e2a11", false],
+      ["5b0f2f0e-8c4e-4a9b-9a53-0c7f1d7e2a11/..", false],
+    ];
+    for (const [value, ok] of cases) assert.equal(UUID_PATTERN.test(value), ok, value);
+  });
+});
+
+describe("worker api client", () => {
+  let url = "";
+  let next: { status: number; body: string; delayMs?: number } = { status: 200, body: "{}" };
+  const seen: Array<{ method?: string; url?: string; headers: Record<string, unknown>; body: string }> = [];
+  const server = createServer(async (req, res) => {
+    let body = "";
+    for await (const chunk of req) body += chunk;
+    seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+    const { status, body: answer, delayMs } = next;
+    setTimeout(() => {
+      res.writeHead(status);
+      res.end(answer);
+    }, delayMs ?? 0);
+  });
+  before(async () => {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  const api = (timeoutMs?: number) => createApi({ apiUrl: url, deviceToken: "omx_device_tokentokentokentoken" }, { timeoutMs });
+
+  it("sends the token, JSON content type and the caller's headers, with no Accept", async () => {
+    next = { status: 200, body: '{"data":{"ok":1}}' };
+    assert.deepEqual(await api()("/api/local-workers/jobs?status=pending", { method: "POST", body: "{}", headers: { "X-Ormix-Test": "1", "Content-Type": "application/x-custom" } }), { ok: 1 });
+    const request = seen.at(-1)!;
+    assert.equal(request.url, "/api/local-workers/jobs?status=pending");
+    assert.equal(request.headers.authorization, "Bearer omx_device_tokentokentokentoken");
+    assert.equal(request.headers["content-type"], "application/x-custom");
+    assert.equal(request.headers["x-ormix-test"], "1");
+    assert.equal(request.headers.accept, "*/*", "only the client's own default");
+  });
+
+  it("reads envelopes and failures as the service gives them", async () => {
+    const cases: Array<[number, string, unknown]> = [
+      [200, '{"success":false,"data":null,"n":2}', { success: false, data: null, n: 2 }],
+      [200, "not json", undefined],
+      [503, '{"error":{"message":"Maintenance"}}', { message: "Maintenance", status: 503 }],
+      [404, '{"error":"Job not found"}', { message: "Job not found", status: 404 }],
+      [500, "<html>", { message: "Ormix request failed (500)", status: 500 }],
+    ];
+    for (const [status, body, expected] of cases) {
+      next = { status, body };
+      if (status >= 300) await assert.rejects(api()("/x"), (error: WorkerApiError) => error.message === (expected as WorkerApiError).message && error.status === status);
+      else assert.deepEqual(await api()("/x"), expected);
+    }
+  });
+
+  it("abandons a request after its timeout unless the caller brings a signal", async () => {
+    next = { status: 200, body: '{"data":1}', delayMs: 300 };
+    await assert.rejects(api(30)("/slow"), (error: Error & { status?: number }) => error.status === undefined);
+    assert.equal(await api(30)("/slow", { signal: new AbortController().signal }), 1);
+    const controller = new AbortController();
+    const pending = api()("/slow", { signal: controller.signal });
+    controller.abort(new Error("Worker stopped by user"));
+    await assert.rejects(pending, /Worker stopped by user/);
+  });
+});
