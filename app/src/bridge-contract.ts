@@ -46,7 +46,7 @@ export type ProviderOutputEvent =
 export interface BridgeOperations {
   getSession: { args: []; result: SessionView | null };
   requestLoginCode: { args: [input: { email: string }]; result: true };
-  login: { args: [input: Record<string, unknown>]; result: Record<string, unknown> };
+  login: { args: [input: Record<string, unknown>]; result: SessionView | Record<string, unknown> };
   logout: { args: []; result: true };
   bootstrap: { args: []; result: ServiceData };
   heartbeat: { args: []; result: ServiceData };
