@@ -6,6 +6,11 @@ import type { Host } from "./state.ts";
 
 export const WINDOW_TITLE = "Ormix Desktop";
 
+/** The app's own page, in the `renderer` folder beside the entries. */
+export function pagePathOf(appPath: string): string {
+  return join(appPath, "renderer", "index.html");
+}
+
 export function createMainWindow(host: Host): DesktopWindow {
   const appPath = host.port.getAppPath();
   const window = host.port.createMainWindow({
@@ -14,7 +19,7 @@ export function createMainWindow(host: Host): DesktopWindow {
     minWidth: 900,
     minHeight: 650,
     title: WINDOW_TITLE,
-    pagePath: join(appPath, "renderer", "index.html"),
+    pagePath: pagePathOf(appPath),
     preloadPath: join(appPath, "preload.cjs"),
   });
   window.onNavigate(() => false);
