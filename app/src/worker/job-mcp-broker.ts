@@ -72,15 +72,16 @@ const names = (value: unknown): string[] =>
 /** Whether one JSON-RPC message may pass for this job in this permission mode. */
 export function authorizedMessage(message: unknown, job: JobToolScope, mode: PermissionMode): boolean {
   if (!isRecord(message)) return false;
+  const mcp: JobToolScope["mcp"] = isRecord(job.mcp) ? job.mcp : {};
   const method = typeof message.method === "string" ? message.method : "";
   if (ALWAYS_ALLOWED.has(method) || method.startsWith("notifications/")) return true;
   if (method !== "tools/call") return false;
   const params = isRecord(message.params) ? message.params : {};
   const name = typeof params.name === "string" ? params.name : "";
-  if (!names(job.mcp.allowed_tools).includes(name)) return false;
-  if (mode !== "workspace-write" && !names(job.mcp.read_only_tools).includes(name)) return false;
+  if (!names(mcp.allowed_tools).includes(name)) return false;
+  if (mode !== "workspace-write" && !names(mcp.read_only_tools).includes(name)) return false;
   const client = job.client_id;
-  if (typeof client === "string" && client !== "" && names(job.mcp.client_bound_tools).includes(name)) {
+  if (typeof client === "string" && client !== "" && names(mcp.client_bound_tools).includes(name)) {
     const args = isRecord(params.arguments) ? params.arguments : {};
     if (args.client_id !== client) return false;
   }
@@ -188,7 +189,7 @@ export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<J
       "Content-Type": req.headers["content-type"] || "application/json",
       Accept: req.headers.accept || "application/json, text/event-stream",
     };
-    if (job.mcp.capability_contract_version === 2) headers["X-Ormix-Worker-Job-Id"] = job.id;
+    if (isRecord(job.mcp) && job.mcp.capability_contract_version === 2) headers["X-Ormix-Worker-Job-Id"] = job.id;
 
     const answer = await postUpstream({
       url: upstream,
@@ -241,16 +242,16 @@ export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<J
     close() {
       closed ??= new Promise<void>((resolve) => {
         closing = true;
-        server.close(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-        server.closeIdleConnections();
         // One hung tool call must not hold the worker long after its job ended.
         const timer = setTimeout(() => {
           for (const cancel of inFlight) cancel.abort();
           setImmediate(() => server.closeAllConnections());
         }, graceMs);
+        server.close(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+        server.closeIdleConnections();
       });
       return closed;
     },
