@@ -6,15 +6,17 @@ import { cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { ROOT } from "./setup.mjs";
 
-const out = join(ROOT, "dist");
 const present = (file) => existsSync(join(ROOT, file));
 const external = ["electron", "onnxruntime-node", "@huggingface/transformers", "kokoro-js", "sharp"];
 
-export async function buildApp({ quiet = false } = {}) {
+/** Builds into `outDir` (default dist/); the development shell builds into a folder of its own. */
+/** `pageOnly` builds just the page and its assets (the development shell runs the host from source). */
+export async function buildApp({ quiet = false, outDir = join(ROOT, "dist"), pageOnly = false } = {}) {
+  const out = outDir;
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
-  const nodeEntries = ["app/main.ts", "app/local-worker.ts", "app/speech-worker.ts"].filter(present);
-  await build({
+  const nodeEntries = pageOnly ? [] : ["app/main.ts", "app/local-worker.ts", "app/speech-worker.ts"].filter(present);
+  if (nodeEntries.length > 0) await build({
     entryPoints: nodeEntries.map((file) => join(ROOT, file)),
     outdir: out,
     bundle: true,
@@ -25,7 +27,7 @@ export async function buildApp({ quiet = false } = {}) {
     banner: { js: "import { createRequire as __ormixRequire } from 'node:module'; const require = __ormixRequire(import.meta.url);" },
     logLevel: quiet ? "silent" : "info",
   });
-  if (present("app/preload.ts")) {
+  if (!pageOnly && present("app/preload.ts")) {
     await build({
       entryPoints: [join(ROOT, "app/preload.ts")],
       outfile: join(out, "preload.cjs"),

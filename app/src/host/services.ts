@@ -1,0 +1,55 @@
+// Puts the host's rooms together: the worker supervisor, the speech relay and the
+// command table behind the bridge. The Electron entry and the development shell both
+// start the host with these; only the thread entries and the toolkit differ.
+import { Worker } from "node:worker_threads";
+import { type CommandTable, type HostProviders, createCommands, registerBridge } from "./commands.ts";
+import { pagePathOf } from "./main-window.ts";
+import { type SpeechRelay, createSpeechRelay } from "./speech-relay.ts";
+import type { HostServices } from "./startup.ts";
+import type { Host } from "./state.ts";
+import { type WorkerSupervisor, createWorkerSupervisor } from "./worker-supervisor.ts";
+
+export interface HostServicesOptions {
+  providers: HostProviders & {
+    claudeCommand(): string;
+  };
+  /** Module paths (or URLs) of the two thread entries. */
+  localWorkerEntry: string | URL;
+  speechWorkerEntry: string | URL;
+  /** Extra start data for the speech thread (the development shell picks a scripted runtime). */
+  speechWorkerData?: Record<string, unknown>;
+}
+
+export interface HostRooms {
+  supervisor: WorkerSupervisor;
+  speech: SpeechRelay;
+  commands: CommandTable;
+}
+
+export function createHostServices(options: HostServicesOptions): HostServices & { rooms(): HostRooms | undefined } {
+  let rooms: HostRooms | undefined;
+  const roomsFor = (host: Host): HostRooms => {
+    if (rooms) return rooms;
+    const supervisor = createWorkerSupervisor(host, {
+      providers: options.providers,
+      spawnThread: (config) => new Worker(options.localWorkerEntry, { workerData: config }),
+    });
+    const speech = createSpeechRelay(host, {
+      spawnThread: (start) => new Worker(options.speechWorkerEntry, { workerData: { ...options.speechWorkerData, ...start } }),
+    });
+    rooms = { supervisor, speech, commands: createCommands(host, { supervisor, speech, providers: options.providers }) };
+    return rooms;
+  };
+  return {
+    registerBridge(host) {
+      registerBridge(host, roomsFor(host).commands, pagePathOf(host.port.getAppPath()));
+    },
+    startLocalWorker: (host) => roomsFor(host).supervisor.startLocalWorker(),
+    terminateThreads(host) {
+      const { supervisor, speech } = roomsFor(host);
+      void supervisor.terminateNow();
+      speech.terminateNow();
+    },
+    rooms: () => rooms,
+  };
+}

@@ -1,0 +1,102 @@
+// The development shell: the real host, started exactly as the Electron entry starts
+// it, with a Chromium page as its main window. Used by `npm run dev`, the demo and the
+// browser tests.
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { createHostServices, type HostRooms } from "../../app/src/host/services.ts";
+import { startHost } from "../../app/src/host/startup.ts";
+import type { Host } from "../../app/src/host/state.ts";
+import * as providerRuntime from "../../app/src/providers/provider-runtime.ts";
+import { buildApp } from "../../scripts/build.mjs";
+import { type ShellDesktop, createShellDesktop } from "./desktop.ts";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const APP_VERSION = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string }).version;
+export const SCRIPTED_SPEECH_RUNTIME = join(ROOT, "dev", "speech", "scripted-runtime.ts");
+
+export interface DevShellOptions {
+  serviceOrigin: string;
+  /** A folder of the caller's; without one the shell makes a temporary one and removes it at close. */
+  userDataDir?: string;
+  headless?: boolean;
+  chromiumArgs?: string[];
+  /** Answers of the file and folder dialogs, in order; undefined plays a cancel. */
+  dialogAnswers?: Array<string[] | undefined>;
+  /** The scripted speech runtime (default) or the real libraries. */
+  speech?: "scripted" | "real";
+  /** Extra environment for the host (CODEX_COMMAND, CLAUDE_COMMAND…). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface DevShell {
+  page: Page;
+  host: Host;
+  desktop: ShellDesktop;
+  rooms: HostRooms;
+  userDataDir: string;
+  /** Resolves when the app quits by itself (the window closed, Quit in the tray). */
+  quitted: Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startDevShell(options: DevShellOptions): Promise<DevShell> {
+  const appDir = await mkdtemp(join(tmpdir(), "ormix-shell-app-"));
+  const ownUserData = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), "ormix-shell-data-")));
+  await buildApp({ quiet: true, outDir: appDir, pageOnly: true });
+
+  const desktop = createShellDesktop({
+    userDataPath: userDataDir,
+    appPath: appDir,
+    appVersion: APP_VERSION,
+    headless: options.headless ?? true,
+    chromiumArgs: options.chromiumArgs,
+    dialogAnswers: options.dialogAnswers,
+  });
+  let quit!: () => void;
+  const quitted = new Promise<void>((resolve) => (quit = resolve));
+  desktop.port.onBeforeQuit(() => quit());
+
+  const services = createHostServices({
+    providers: providerRuntime,
+    localWorkerEntry: new URL("../../app/local-worker.ts", import.meta.url),
+    speechWorkerEntry: new URL("../../app/speech-worker.ts", import.meta.url),
+    speechWorkerData: options.speech === "real" ? {} : { runtimeModule: SCRIPTED_SPEECH_RUNTIME },
+  });
+  const env = { ...process.env, ...options.env, ORMIX_APP_URL: options.serviceOrigin, ORMIX_USER_DATA_DIR: userDataDir };
+  const starting = startHost(desktop.port, { env, services });
+  let host: Host | undefined;
+  try {
+    host = await starting;
+    if (!host) throw new Error("Another development shell holds this user-data folder");
+    const page = await desktop.page();
+    let closed = false;
+    return {
+      page,
+      host,
+      desktop,
+      rooms: services.rooms()!,
+      userDataDir,
+      quitted,
+      async close() {
+        if (closed) return;
+        closed = true;
+        host!.isQuitting = true;
+        services.terminateThreads(host!);
+        await services.rooms()?.supervisor.terminateNow();
+        await desktop.close();
+        await rm(appDir, { recursive: true, force: true });
+        if (ownUserData) await rm(userDataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await desktop.close();
+    await rm(appDir, { recursive: true, force: true });
+    if (ownUserData) await rm(userDataDir, { recursive: true, force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,1 @@
+export function buildApp(options?: { quiet?: boolean; outDir?: string; pageOnly?: boolean }): Promise<string>;
