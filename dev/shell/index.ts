@@ -12,6 +12,7 @@ import { startHost } from "../../app/src/host/startup.ts";
 import type { Host } from "../../app/src/host/state.ts";
 import * as providerRuntime from "../../app/src/providers/provider-runtime.ts";
 import { buildApp } from "../../scripts/build.mjs";
+import { startTsThread } from "../threads.ts";
 import { type ShellDesktop, createShellDesktop } from "./desktop.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -66,6 +67,7 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
     localWorkerEntry: new URL("../../app/local-worker.ts", import.meta.url),
     speechWorkerEntry: new URL("../../app/speech-worker.ts", import.meta.url),
     speechWorkerData: options.speech === "real" ? {} : { runtimeModule: SCRIPTED_SPEECH_RUNTIME },
+    startThread: startTsThread,
   });
   const env = { ...process.env, ...options.env, ORMIX_APP_URL: options.serviceOrigin, ORMIX_USER_DATA_DIR: userDataDir };
   const starting = startHost(desktop.port, { env, services });

@@ -14,10 +14,12 @@ export interface HostServicesOptions {
     claudeCommand(): string;
   };
   /** Module paths (or URLs) of the two thread entries. */
-  localWorkerEntry: string | URL;
-  speechWorkerEntry: string | URL;
+  localWorkerEntry: URL;
+  speechWorkerEntry: URL;
   /** Extra start data for the speech thread (the development shell picks a scripted runtime). */
   speechWorkerData?: Record<string, unknown>;
+  /** How a thread is started; the development shell runs the entries from source. */
+  startThread?: (entry: URL, workerData: unknown) => Worker;
 }
 
 export interface HostRooms {
@@ -27,15 +29,16 @@ export interface HostRooms {
 }
 
 export function createHostServices(options: HostServicesOptions): HostServices & { rooms(): HostRooms | undefined } {
+  const startThread = options.startThread ?? ((entry: URL, workerData: unknown) => new Worker(entry, { workerData }));
   let rooms: HostRooms | undefined;
   const roomsFor = (host: Host): HostRooms => {
     if (rooms) return rooms;
     const supervisor = createWorkerSupervisor(host, {
       providers: options.providers,
-      spawnThread: (config) => new Worker(options.localWorkerEntry, { workerData: config }),
+      spawnThread: (config) => startThread(options.localWorkerEntry, config),
     });
     const speech = createSpeechRelay(host, {
-      spawnThread: (start) => new Worker(options.speechWorkerEntry, { workerData: { ...options.speechWorkerData, ...start } }),
+      spawnThread: (start) => startThread(options.speechWorkerEntry, { ...options.speechWorkerData, ...start }),
     });
     rooms = { supervisor, speech, commands: createCommands(host, { supervisor, speech, providers: options.providers }) };
     return rooms;

@@ -7,7 +7,7 @@ import type { WorkerState, WorkerStatus } from "../contract.ts";
 import { EVENT_CHANNELS } from "../bridge-contract.ts";
 import { STOP_REQUEST, type WorkerConfig, parseWorkerNotice } from "../worker-lifecycle.ts";
 import type { WorkerSettings } from "../worker-settings.ts";
-import { isKillableGroup, stopProcessGroup } from "./process-groups.ts";
+import { isValidProcessId, killProcessGroup } from "../process-group.ts";
 import { type Host, liveWindow } from "./state.ts";
 import { buildTray } from "./tray.ts";
 
@@ -59,7 +59,7 @@ interface RunningWorker {
 }
 
 export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
-  const killGroup = options.killGroup ?? stopProcessGroup;
+  const killGroup = options.killGroup ?? killProcessGroup;
   const graceMs = options.graceMs ?? 15_000;
   const killGraceMs = options.killGraceMs ?? 1_000;
   const hostPid = options.hostPid ?? process.pid;
@@ -105,7 +105,7 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
       const notice = parseWorkerNotice(message);
       if (!notice) return;
       if (notice.type === "process") {
-        if (!isKillableGroup(notice.pid, hostPid)) return;
+        if (!isValidProcessId(notice.pid, hostPid)) return;
         if (notice.active) worker.processes.add(notice.pid);
         else worker.processes.delete(notice.pid);
       } else if (current === worker) {

@@ -1,7 +1,16 @@
 // Running a short provider command (a version, a status, a device sign-in) and reading
 // what it printed. The outcome is always a result record, never an exception.
 import { type ChildProcess, spawn } from "node:child_process";
-import { killProcessGroup } from "./process-group.ts";
+import { killProcessGroup } from "../process-group.ts";
+
+/** At a time limit a refused signal changes nothing: the next step (SIGKILL, closing the pipes) follows anyway. */
+function signalGroup(pid: number | undefined, signal: NodeJS.Signals, platform: NodeJS.Platform): void {
+  try {
+    if (pid !== undefined) killProcessGroup(pid, signal, platform);
+  } catch {
+    // not ours to signal, or already gone
+  }
+}
 import { modelEnvironment } from "./provider-environment.ts";
 
 export const COMMAND_OUTPUT_LIMIT = 20_000;
@@ -176,7 +185,7 @@ export function runCommand(command: string, args: readonly string[] = [], option
     child.on("exit", (code) => {
       exitCode = code;
       // Nothing the command started may outlive it.
-      if (platform !== "win32") killProcessGroup(pid, "SIGKILL", platform);
+      if (platform !== "win32") signalGroup(pid, "SIGKILL", platform);
       after(drainMs, () => finish(null));
     });
     child.on("close", (code) => {
@@ -186,9 +195,9 @@ export function runCommand(command: string, args: readonly string[] = [], option
 
     after(timeoutMs, () => {
       timedOut = true;
-      killProcessGroup(pid, "SIGTERM", platform);
+      signalGroup(pid, "SIGTERM", platform);
       after(killGraceMs, () => {
-        killProcessGroup(pid, "SIGKILL", platform);
+        signalGroup(pid, "SIGKILL", platform);
         after(drainMs, () => finish(null));
       });
     });

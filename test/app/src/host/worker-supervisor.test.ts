@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { Worker } from "node:worker_threads";
 import type { DeviceSession } from "../../../../app/src/contract.ts";
 import { createMemoryDesktop } from "../../../../app/src/desktop/memory.ts";
-import { taskkillArgs } from "../../../../app/src/host/process-groups.ts";
 import { startHost } from "../../../../app/src/host/startup.ts";
 import type { Host } from "../../../../app/src/host/state.ts";
 import {
@@ -162,9 +161,5 @@ describe("worker supervision", () => {
     const alive = children.filter((c) => isAlive(c.child));
     assert.equal(alive.length, 1);
     await supervisor.stopLocalWorker();
-  });
-
-  it("builds the Windows stop as a forced tree kill", () => {
-    assert.deepEqual(taskkillArgs(4242), ["/PID", "4242", "/T", "/F"]);
   });
 });
