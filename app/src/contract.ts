@@ -46,3 +46,15 @@ export type ExecutionRuntime = "local_codex" | "local_claude" | "ormix_cloud";
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+const POLLUTING_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+
+/** A fresh copy of a record's own fields without the keys that could reach a prototype; anything else is {}. */
+export function plainRecord(value: unknown): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  if (!isRecord(value)) return copy;
+  for (const [key, field] of Object.entries(value)) {
+    if (!POLLUTING_KEYS.has(key)) Object.defineProperty(copy, key, { value: field, enumerable: true, writable: true, configurable: true });
+  }
+  return copy;
+}

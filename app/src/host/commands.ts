@@ -12,7 +12,7 @@ import {
   type ProviderStatusView,
   type WorkerSettingsSnapshot,
 } from "../bridge-contract.ts";
-import { isRecord } from "../contract.ts";
+import { isRecord, plainRecord } from "../contract.ts";
 import type { BridgeSender } from "../desktop/port.ts";
 import { VOICE_OPTIONS } from "../voice-settings.ts";
 import { type WorkerSettings, normalizeWorkerSettings, publicWorkerSettings } from "../worker-settings.ts";
@@ -80,7 +80,10 @@ export function conversationListQuery(options: unknown): string {
 
 export function checkExternalUrl(value: unknown): string {
   const url = new URL(String(value));
-  if (url.protocol !== "https:" || !ALLOWED_EXTERNAL_ORIGINS.includes(url.origin)) throw new Error(BLOCKED_EXTERNAL_DESTINATION);
+  // Credentials in a link are refused too: the browser would send them to the site.
+  if (url.protocol !== "https:" || !ALLOWED_EXTERNAL_ORIGINS.includes(url.origin) || url.username || url.password) {
+    throw new Error(BLOCKED_EXTERNAL_DESTINATION);
+  }
   return url.href;
 }
 
@@ -112,7 +115,7 @@ export function createCommands(host: Host, services: CommandServices): CommandTa
     logout: () => signIn.logout(),
     bootstrap: () => request("/api/local-devices/agents"),
     heartbeat: () => request("/api/local-devices/heartbeat", { method: "POST", body: { app_version: host.appVersion } }),
-    sendTurn: (turn) => request("/api/local-devices/conversations", { method: "POST", body: turn }),
+    sendTurn: (turn) => request("/api/local-devices/conversations", { method: "POST", body: plainRecord(turn) }),
     listConversations: (options) => request(`/api/local-devices/conversations?${conversationListQuery(options)}`),
     getConversation: (id, after) =>
       request(after ? `${conversationRoute(id)}?${new URLSearchParams({ after: String(after) })}` : conversationRoute(id)),
@@ -128,8 +131,8 @@ export function createCommands(host: Host, services: CommandServices): CommandTa
     },
 
     async saveWorkerSettings(input) {
-      const local = isRecord(input) && isRecord(input.local) ? input.local : {};
-      const remoteFields = isRecord(input) && isRecord(input.remote) ? input.remote : {};
+      const local = plainRecord(isRecord(input) ? input.local : undefined);
+      const remoteFields = plainRecord(isRecord(input) ? input.remote : undefined);
       const stored = await host.stores.loadWorkerSettings();
       const typedKey = typeof local.claudeApiKey === "string" ? local.claudeApiKey.trim() : "";
       const candidate = normalizeWorkerSettings(

@@ -1,7 +1,7 @@
 // Device sign-in: an e-mail code, then a password or agency step when the service asks.
 // The service's continuation ticket is held here in memory only: it never reaches the
 // page, the disk or a log, and it is lost when the app quits.
-import { type DeviceSession, type SessionView, isRecord, sessionView } from "../contract.ts";
+import { type DeviceSession, type SessionView, isRecord, plainRecord, sessionView } from "../contract.ts";
 import type { Host } from "./state.ts";
 
 export const SIGN_IN_PROTOCOL_VERSION = 2;
@@ -55,7 +55,7 @@ export function createSignIn(host: Host, worker: WorkerControl) {
   }
 
   async function login(input: unknown): Promise<FurtherStep | SessionView> {
-    const fields = isRecord(input) ? input : {};
+    const fields = plainRecord(input);
     const email = normalizeEmail(fields.email);
     if (continuation && continuation.email !== email) continuation = undefined;
 

@@ -42,7 +42,7 @@ const status = (codex: boolean, claude: boolean) => ({
   claude: { installed: true, authorized: claude, version: "2.1", detail: "" },
 });
 
-async function setUp(options: { codexScript?: string; signedIn?: boolean } = {}) {
+async function setUp(options: { codexScript?: string; realCodex?: boolean; signedIn?: boolean } = {}) {
   const desktop = createMemoryDesktop({ userDataPath: join(dir, "data"), appPath: "/opt/ormix/app" });
   const started = startHost(desktop.port, { env: { ORMIX_APP_URL: service.origin } });
   desktop.ready();
@@ -52,8 +52,9 @@ async function setUp(options: { codexScript?: string; signedIn?: boolean } = {})
   const providers: HostProviders = {
     ...providerRuntime,
     providerStatus: async () => status(authorized, false),
-    bundledCodexCommand: () => options.codexScript ?? "/nonexistent/codex",
-    codexArgs: (args) => args,
+    bundledCodexCommand: () => (options.realCodex ? providerRuntime.bundledCodexCommand() : (options.codexScript ?? "/nonexistent/codex")),
+    // a scripted stand-in takes the arguments as they are; the real CLI gets its overrides
+    codexArgs: options.realCodex ? providerRuntime.codexArgs : (args) => args,
   };
   const lifecycle: string[] = [];
   const supervisor = createWorkerSupervisor(host, {
@@ -93,6 +94,8 @@ describe("pass-through operations", () => {
     const data = (await commands.bootstrap()) as { agents: unknown[] };
     assert.ok(Array.isArray(data.agents) && data.agents.length > 0);
     await commands.heartbeat();
+    await commands.sendTurn(JSON.parse('{"__proto__":{"polluted":true},"constructor":1,"message":"hi","agent_id":"nope"}')).catch(() => {});
+    assert.deepEqual(Object.keys(service.control.requests("POST /api/local-devices/conversations")[0].body as object), ["message", "agent_id"]);
     assert.deepEqual(service.control.requests("POST /api/local-devices/heartbeat")[0].body, { app_version: "0.3.19" });
     await commands.listConversations({ group: "remote", limit: 5, search: "plan" });
     assert.equal(service.control.requests("GET /api/local-devices/conversations").at(-1)?.url, "/api/local-devices/conversations?group=remote&limit=5&search=plan");
@@ -115,7 +118,14 @@ describe("local operations", () => {
   it("opens only the allowed https origins, copies at most 500 characters, and picks one folder", async () => {
     const { desktop, commands } = await setUp();
     assert.equal(await commands.openExternal("https://auth.openai.com/codex/device"), true);
-    for (const url of ["http://auth.openai.com/codex/device", "https://auth.openai.com:8443/x", "https://evil.example/", "javascript:alert(1)"]) {
+    for (const url of [
+      "http://auth.openai.com/codex/device",
+      "https://auth.openai.com:8443/x",
+      "https://evil.example/",
+      "javascript:alert(1)",
+      "file:///etc/passwd",
+      "https://user:secret@auth.openai.com/codex/device",
+    ]) {
       await assert.rejects(commands.openExternal(url), { message: BLOCKED_EXTERNAL_DESTINATION }, url);
     }
     await assert.rejects(commands.openExternal("not a url"), TypeError);
@@ -215,6 +225,12 @@ describe("Codex device sign-in", () => {
     await chmod(failing, 0o755);
     const broken = await setUp({ codexScript: failing });
     await assert.rejects(broken.commands.connectCodex(), { message: "Exited with 3" });
+
+    // The real CLI, offline: it cannot reach its sign-in server and says so.
+    const real = await setUp({ realCodex: true });
+    await writeFile(join(await real.host.stores.ensureCodexHome(), "config.toml"), "[features]\nplugins = false\nshell_snapshot = false\n");
+    await assert.rejects(real.commands.connectCodex(), /Error logging in with device code/);
+    assert.equal((real.desktop.sentEvents[0].payload as { type: string }).type, "status");
     assert.equal(CODEX_SIGN_IN_INCOMPLETE, "Codex sign-in did not complete");
   });
 });
