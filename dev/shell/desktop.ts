@@ -83,7 +83,7 @@ export function createShellDesktop(options: ShellDesktopOptions) {
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath: findChromium(),
       headless: options.headless ?? true,
-      args: [...CHROMIUM_ARGS, ...(options.headless === false ? ["--test-type"] : []), ...(options.chromiumArgs ?? [])],
+      args: [...CHROMIUM_ARGS, ...(options.headless === false ? ["--test-type", "--window-size=1180,800"] : []), ...(options.chromiumArgs ?? [])],
       viewport: options.headless === false ? null : { width: 1180, height: 800 },
     });
     // New windows are refused, whatever asked for them.
