@@ -40,6 +40,9 @@ export interface WorkerState {
   detail: string;
 }
 
+/** Host name of the hosted service's web app, where members manage their accounts. */
+export const WEB_APP_HOST = "app.ormix.ai";
+
 export type ExecutionRuntime = "local_codex" | "local_claude" | "ormix_cloud";
 
 /** A JSON object: what an envelope's body must be before its fields are read. */

@@ -1,7 +1,8 @@
 // Which service origin the app talks to, and which of its URLs the host may call.
+import { WEB_APP_HOST } from "../contract.ts";
 
 /** The hosted service. Overridden by ORMIX_APP_URL (development, staging). */
-export const APP_ORIGIN = "https://app.ormix.ai";
+export const APP_ORIGIN = `https://${WEB_APP_HOST}`;
 
 export const HTTPS_ORIGIN_REQUIRED = "Ormix Desktop requires an HTTPS Ormix origin";
 

@@ -1,0 +1,177 @@
+// The frame of the page: the two views, start-up, the sidebar (navigation, worker
+// panel, account card), the toast, page switching, the agent lists and sign-out.
+import type { SessionView } from "../src/contract.ts";
+import type { PageContext, PageName, ShellOps } from "./context.ts";
+import { byId, replaceOptions, setShown } from "./dom.ts";
+import { errorMessage } from "./errors.ts";
+import { avatarLetter } from "./sign-in-rules.ts";
+import {
+  bootstrapOptions,
+  chatTitle,
+  chipLabel,
+  defaultAgentIndex,
+  panelOpenAfter,
+  readWorkerState,
+  statusTone,
+  workerTitle,
+} from "./shell-rules.ts";
+
+export const TOAST_MS = 4_000;
+export const ERROR_TOAST_MS = 8_000;
+const PAGES: readonly PageName[] = ["chat", "worker", "voice"];
+
+export interface Shell extends ShellOps {
+  initializeApp(): Promise<void>;
+  showSignedIn(session: SessionView): Promise<void>;
+  showSignedOut(): void;
+  signOut(): Promise<void>;
+  attach(): void;
+}
+
+export function createShell(ctx: PageContext): Shell {
+  const { bridge, state, timers } = ctx;
+  const loginView = byId("login-view");
+  const appView = byId("app-view");
+  const toast = byId("toast");
+  const workerMini = byId<HTMLDetailsElement>("worker-mini");
+  const agentSelect = byId<HTMLSelectElement>("agent-select");
+  const clientSelect = byId<HTMLSelectElement>("client-select");
+  let shownStatus: string | undefined;
+
+  function showToast(message: unknown, error = false): void {
+    toast.textContent = typeof message === "string" ? message : String(message);
+    toast.classList.toggle("toast-error", error);
+    setShown(toast, true);
+    if (state.toastTimer !== undefined) timers.clearTimeout(state.toastTimer);
+    state.toastTimer = timers.setTimeout(() => {
+      state.toastTimer = undefined;
+      setShown(toast, false);
+    }, error ? ERROR_TOAST_MS : TOAST_MS);
+  }
+
+  const showError = (error: unknown) => showToast(errorMessage(error), true);
+
+  function switchPage(page: string): void {
+    if (!(PAGES as readonly string[]).includes(page)) return;
+    for (const name of PAGES) {
+      setShown(byId(`${name}-page`), name === page);
+      const button = document.querySelector<HTMLButtonElement>(`[data-page="${name}"]`);
+      if (button) {
+        button.classList.toggle("active", name === page);
+        if (name === page) button.setAttribute("aria-current", "page");
+        else button.removeAttribute("aria-current");
+      }
+    }
+    if (page === "worker") ctx.worker.load().catch(showError);
+  }
+
+  function setWorkerState(value: unknown): void {
+    const { status, detail } = readWorkerState(value);
+    workerMini.open = panelOpenAfter(shownStatus, status, workerMini.open);
+    shownStatus = status;
+    const tone = statusTone(status);
+    for (const id of ["worker-nav-dot", "worker-mini-dot"]) byId(id).dataset.tone = tone;
+    byId("worker-mini-title").textContent = workerTitle(status);
+    byId("worker-mini-detail").textContent = detail;
+    const chip = document.getElementById("worker-state-chip");
+    if (chip) {
+      chip.dataset.tone = tone;
+      const label = chip.querySelector(".chip-label");
+      (label ?? chip).textContent = chipLabel(status);
+    }
+  }
+
+  function updateChatTitle(): void {
+    byId("chat-title").textContent = chatTitle(agentSelect.selectedOptions[0]?.text);
+  }
+
+  async function loadBootstrap(): Promise<void> {
+    const record = await bridge.bootstrap();
+    const { agents, clients } = bootstrapOptions(record);
+    const fields = record as { agents: unknown[]; clients?: unknown };
+    state.bootstrap = { agents: fields.agents, clients: Array.isArray(fields.clients) ? fields.clients : [] };
+    replaceOptions(agentSelect, agents.map((agent) => ({ value: agent.id, text: agent.text })));
+    agentSelect.selectedIndex = defaultAgentIndex(agents);
+    replaceOptions(clientSelect, [{ value: "", text: "No client" }, ...clients.map((client) => ({ value: client.id, text: client.name }))]);
+    clientSelect.selectedIndex = 0;
+    updateChatTitle();
+  }
+
+  const currentAvatarLetter = () => avatarLetter(state.linkedSession);
+
+  async function showSignedIn(session: SessionView): Promise<void> {
+    state.linkedSession = session;
+    setShown(loginView, false);
+    setShown(appView, true);
+    byId("agency-name").textContent = typeof session.agency?.name === "string" ? session.agency.name : "";
+    byId("user-email").textContent = typeof session.user?.email === "string" ? session.user.email : "";
+    byId("account-initial").textContent = currentAvatarLetter();
+    byId("composer").focus(); // the pressed sign-in button has just been hidden
+    await Promise.all([loadBootstrap(), bridge.heartbeat()]);
+  }
+
+  function showSignedOut(): void {
+    setShown(loginView, true);
+    setShown(appView, false);
+    ctx.signIn.setDeviceName();
+    ctx.signIn.resetLoginCode();
+    byId("email").focus();
+  }
+
+  async function initializeApp(): Promise<void> {
+    try {
+      const voice = await bridge.getVoiceSettings();
+      state.voiceSettings = voice.settings;
+      const session = await bridge.getSession();
+      if (session) await showSignedIn(session);
+      else showSignedOut();
+    } catch (error) {
+      showSignedOut();
+      ctx.signIn.showLoginError(errorMessage(error));
+    }
+  }
+
+  async function signOut(): Promise<void> {
+    const button = byId<HTMLButtonElement>("sign-out");
+    button.disabled = true;
+    try {
+      if (ctx.voice.isRecording()) ctx.voice.discardRecording();
+      await bridge.logout();
+      state.linkedSession = null;
+      ctx.conversation.resetConversation();
+      ctx.history.reset();
+      byId("account-initial").textContent = currentAvatarLetter();
+      byId("agency-name").textContent = "";
+      byId("user-email").textContent = "";
+      showSignedOut();
+    } catch (error) {
+      showError(error); // the app view stays: this computer is still signed in
+    } finally {
+      button.disabled = false;
+    }
+  }
+
+  function attach(): void {
+    for (const button of document.querySelectorAll<HTMLButtonElement>("[data-page]")) {
+      button.addEventListener("click", () => switchPage(button.dataset.page ?? ""));
+    }
+    byId("worker-mini-settings").addEventListener("click", () => switchPage("worker"));
+    byId("sign-out").addEventListener("click", () => void signOut());
+    toast.addEventListener("click", () => setShown(toast, false));
+  }
+
+  return {
+    showToast,
+    showError,
+    switchPage,
+    setWorkerState,
+    loadBootstrap,
+    updateChatTitle,
+    avatarLetter: currentAvatarLetter,
+    initializeApp,
+    showSignedIn,
+    showSignedOut,
+    signOut,
+    attach,
+  };
+}
