@@ -1,0 +1,175 @@
+// Speech around the models: cutting text into pieces and joining the spoken pieces, and
+// the host's relay round trip to the real speech thread (on the scripted runtime, since the
+// models cannot be downloaded here) next to a bare worker_threads echo.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import { createMemoryDesktop } from "../app/src/desktop/memory.ts";
+import { createSpeechRelay } from "../app/src/host/speech-relay.ts";
+import { startHost } from "../app/src/host/startup.ts";
+import type { Host } from "../app/src/host/state.ts";
+import { joinAudioChunks, splitForSpeech } from "../app/src/speech/speech-chunks.ts";
+import { DEFAULT_VOICE_SETTINGS } from "../app/src/voice-settings.ts";
+import { tone } from "../dev/speech/scripted-runtime.ts";
+import { startTsThread } from "../dev/threads.ts";
+import { interleaved, main, median, ms, note, ratio, report, timed } from "./lib.ts";
+
+const OUTPUT_RATE = 24_000;
+const INPUT_RATE = 16_000;
+/** A usual speaking pace at speed 1, to put text lengths in seconds of audio. */
+const CHARACTERS_PER_SECOND = 15;
+const SCRIPTED_RUNTIME = fileURLToPath(new URL("../dev/speech/scripted-runtime.ts", import.meta.url));
+const SPEECH_WORKER = new URL("../app/speech-worker.ts", import.meta.url);
+
+/** Prose of `length` characters: sentences of varied length, some long enough to be cut. */
+function prose(length: number): string {
+  const sentences = [
+    "The local worker polls the queue every five seconds.",
+    "Is the workspace folder still there?",
+    "Every answer is spoken in the chosen voice, at the chosen pace, and the page plays it as soon as it arrives!",
+    `A long list without a stop: ${Array.from({ length: 60 }, (_, i) => `item ${i}`).join(", ")}.`,
+    "Short.",
+  ];
+  let text = "";
+  for (let i = 0; text.length < length; i += 1) text += `${sentences[i % sentences.length]}${i % 7 === 6 ? "\n\n" : " "}`;
+  return text.slice(0, length);
+}
+
+// Echoes each request with a reply of the engine's shape, computing nothing: samples as a
+// typed array (the bare form), or as a list of numbers when asked (the relay's wire form).
+const ECHO = `
+const { parentPort } = require("node:worker_threads");
+parentPort.on("message", (m) => {
+  if (m.kind === "prepare") parentPort.postMessage({ id: m.id, result: { ready: true, cached: true } });
+  else if (m.kind === "transcribe") parentPort.postMessage({ id: m.id, result: { text: "Hello from the scripted microphone." } });
+  else {
+    const audio = new Float32Array(m.samples);
+    // "plain": the relay's wire form, samples as a list of numbers.
+    parentPort.postMessage({ id: m.id, result: { audio: m.plain ? Array.from(audio) : audio, sampling_rate: ${OUTPUT_RATE} } });
+  }
+});`;
+
+function echoClient(worker: Worker) {
+  let counter = 0;
+  const pending = new Map<number, (reply: unknown) => void>();
+  worker.on("message", (reply: { id: number }) => {
+    pending.get(reply.id)?.(reply);
+    pending.delete(reply.id);
+  });
+  return (message: Record<string, unknown>) =>
+    new Promise<unknown>((resolve) => {
+      counter += 1;
+      pending.set(counter, resolve);
+      worker.postMessage({ id: counter, ...message });
+    });
+}
+
+async function chunking(): Promise<void> {
+  const text = prose(50_000);
+  const textSeconds = text.length / CHARACTERS_PER_SECOND;
+  for (let i = 0; i < 5; i += 1) splitForSpeech(text);
+  const pieces = splitForSpeech(text);
+  const split = await interleaved(30, {
+    split: () => splitForSpeech(text),
+    // The least any cutting does: one pass over the text to fold its white space.
+    fold: () => text.replace(/\s+/g, " ").trim(),
+  });
+  note(`splitForSpeech on ${text.length} characters (${pieces.length} pieces; ≈ ${(textSeconds / 60).toFixed(0)} min of speech at ${CHARACTERS_PER_SECOND} characters a second), 30 runs`);
+  report("folding white space alone, median", ms(median(split.fold), 3), "baseline");
+  report("splitForSpeech, median", ms(median(split.split), 3), "≤ 20 ms (5× the 10,000-character speak limit)");
+  report("splitForSpeech / folding", ratio(median(split.split) / median(split.fold)), "none (reference)");
+  report("splitForSpeech per second of speech", ms(median(split.split) / textSeconds, 5), "≤ 0.1 ms (0.01 % of real time)");
+
+  // Ten minutes of speech, in the pieces such a text is cut into.
+  const minutes = 10;
+  const tenMinutes = splitForSpeech(prose(minutes * 60 * CHARACTERS_PER_SECOND));
+  const chunks = tenMinutes.map((piece) => tone(220, piece.length / CHARACTERS_PER_SECOND, OUTPUT_RATE));
+  const joinedLength = joinAudioChunks(chunks, OUTPUT_RATE).length;
+  const audioSeconds = joinedLength / OUTPUT_RATE;
+  const whole = new Float32Array(joinedLength);
+  for (let i = 0; i < 3; i += 1) joinAudioChunks(chunks, OUTPUT_RATE);
+  const join = await interleaved(20, {
+    join: () => joinAudioChunks(chunks, OUTPUT_RATE),
+    // The least joining costs: one buffer of the same length, filled by one copy.
+    copy: () => new Float32Array(joinedLength).set(whole),
+  });
+  note(`joinAudioChunks of ${chunks.length} pieces into ${audioSeconds.toFixed(0)} s at ${OUTPUT_RATE} Hz (${joinedLength} samples), 20 runs`);
+  report("one allocation and one copy of that length, median", ms(median(join.copy)), "baseline");
+  report("joinAudioChunks, median", ms(median(join.join)), "≤ 1.5× the copy");
+  report("joinAudioChunks / copy", ratio(median(join.join) / median(join.copy)), "≤ 1.5×");
+  report("joinAudioChunks per second of audio", ms(median(join.join) / audioSeconds, 5), "≤ 0.1 ms (0.01 % of real time)");
+}
+
+async function relayRoundTrips(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "ormix-bench-speech-"));
+  const desktop = createMemoryDesktop({ userDataPath: join(dir, "user-data") });
+  const starting = startHost(desktop.port, { env: { ORMIX_APP_URL: "http://localhost:9" } });
+  desktop.ready();
+  const host = (await starting) as Host;
+  const speech = createSpeechRelay(host, {
+    spawnThread: (start) => startTsThread(SPEECH_WORKER, { runtimeModule: SCRIPTED_RUNTIME, ...start }),
+  });
+  const echoThread = new Worker(ECHO, { eval: true });
+  const echo = echoClient(echoThread);
+  try {
+    const cold = await timed(() => speech.prepareSpeech());
+    await echo({ kind: "prepare" });
+
+    const heardSeconds = 5;
+    const heard = tone(440, heardSeconds, INPUT_RATE);
+    const said = prose(30 * CHARACTERS_PER_SECOND);
+    const spoken = (await speech.speak(said, DEFAULT_VOICE_SETTINGS)) as { audio: number[] };
+    const spokenSeconds = spoken.audio.length / OUTPUT_RATE;
+    const text = (await speech.transcribe(heard, INPUT_RATE)) as { text: string };
+    if (text.text === "") throw new Error("the scripted recognizer heard nothing");
+
+    const cases = [
+      { label: "prepare (models loaded)", seconds: 0, relay: () => speech.prepareSpeech(), bare: () => echo({ kind: "prepare" }) },
+      {
+        label: `transcribe ${heardSeconds} s at ${INPUT_RATE} Hz`,
+        seconds: heardSeconds,
+        relay: () => speech.transcribe(heard, INPUT_RATE),
+        bare: () => echo({ kind: "transcribe", payload: { audio: heard, sampleRate: INPUT_RATE } }),
+        plain: () => echo({ kind: "transcribe", payload: { audio: Array.from(heard, Number), sampleRate: INPUT_RATE } }),
+      },
+      {
+        label: `speak ${said.length} characters (${spokenSeconds.toFixed(1)} s scripted audio)`,
+        seconds: spokenSeconds,
+        relay: () => speech.speak(said, DEFAULT_VOICE_SETTINGS),
+        bare: () => echo({ kind: "speak", payload: { text: said, ...DEFAULT_VOICE_SETTINGS }, samples: spoken.audio.length }),
+        plain: () => echo({ kind: "speak", payload: { text: said, ...DEFAULT_VOICE_SETTINGS }, samples: spoken.audio.length, plain: true }),
+      },
+    ];
+    note("host relay to the speech thread (scripted runtime) against a bare worker_threads echo, 40 of each, interleaved");
+    report("thread start and first prepare (not counted)", ms(cold, 0), "none (one-time)");
+    for (const entry of cases) {
+      for (let i = 0; i < 5; i += 1) {
+        await entry.relay();
+        await entry.bare();
+      }
+      const plain = "plain" in entry ? entry.plain : undefined;
+      const times = await interleaved(40, { relay: entry.relay, bare: entry.bare, ...(plain ? { plain } : {}) } as Record<"relay" | "bare" | "plain", () => unknown>);
+      const relay = median(times.relay);
+      const bare = median(times.bare);
+      note(entry.label);
+      report("  bare echo, median", ms(bare, 3), "baseline");
+      if (plain) report("  echo, samples as number lists (relay's wire form)", ms(median(times.plain), 3), "none (reference)");
+      report("  relay to the speech thread, median", ms(relay, 3), entry.seconds > 0 ? "baseline + ≤ 1 ms a second of audio" : "≤ 1.5× the echo");
+      report("  relay / echo", ratio(relay / bare), entry.seconds > 0 ? "none (the thread does the scripted work)" : "≤ 1.5×");
+      if (entry.seconds > 0) report("  added per second of audio", ms((relay - bare) / entry.seconds, 3), "≤ 1 ms (0.1 % of real time)");
+    }
+  } finally {
+    speech.terminateNow();
+    await echoThread.terminate();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main("speech: chunks, joins and the relay to the speech thread", async () => {
+  await chunking();
+  await relayRoundTrips();
+  note("the real models' speed cannot be measured here (no weights, no model hub);");
+  note("goal on a machine with the weights: transcription ≥ 10× real time, synthesis ≥ 2× real time on a laptop CPU");
+});
