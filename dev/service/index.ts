@@ -13,13 +13,14 @@ import { conversationRoutes } from "./routes/conversations.ts";
 import { deviceRoutes } from "./routes/device.ts";
 import { fileRoutes } from "./routes/files.ts";
 import { signInRoutes } from "./routes/sign-in.ts";
+import { workerRoutes } from "./routes/worker.ts";
 import { createStore } from "./store.ts";
 
 export type { DevServiceControl } from "./control.ts";
 export type { RouteFamily, Route, RouteRequest } from "./router.ts";
 
 /** The routes the host calls. */
-export const BUILT_IN_FAMILIES: RouteFamily[] = [signInRoutes, deviceRoutes, conversationRoutes, fileRoutes];
+export const BUILT_IN_FAMILIES: RouteFamily[] = [signInRoutes, deviceRoutes, conversationRoutes, fileRoutes, workerRoutes];
 
 export interface DevServiceOptions extends Partial<ServiceSettings>, ServiceHooks {
   /** Default 0: any free port. */

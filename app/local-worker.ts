@@ -1,0 +1,38 @@
+// Entry of the local job worker thread: the poll loop with its start parameters, the
+// host's stop request, and a process notice for every child program it starts or ends.
+import { parentPort, workerData } from "node:worker_threads";
+import { setCodingProcessObserver, stopCodingProcess } from "./src/coding/coding-process.ts";
+import { isStopRequest, type ProcessNotice, type StatusNotice, type WorkerConfig } from "./src/worker-lifecycle.ts";
+import { createApi } from "./src/worker/api.ts";
+import { activeChild, processJob } from "./src/worker/process-job.ts";
+import { createPollLoop } from "./src/worker/poll-loop.ts";
+
+if (!parentPort) throw new Error("The local worker runs as a worker thread");
+const port = parentPort;
+const config = workerData as WorkerConfig;
+
+setCodingProcessObserver((notice: { active: boolean; pid: number }) => {
+  const message: ProcessNotice = { type: "process", active: notice.active, pid: notice.pid };
+  port.postMessage(message);
+});
+
+const loop = createPollLoop({
+  config,
+  api: createApi(config),
+  report(status, detail) {
+    const message: StatusNotice = { type: "status", status, detail };
+    port.postMessage(message);
+  },
+  processJob: (summary, context) => processJob(summary, { ...context, config }),
+  stopActiveChild() {
+    const child = activeChild();
+    if (child) stopCodingProcess(child, "SIGTERM");
+  },
+});
+
+port.on("message", (message) => {
+  if (isStopRequest(message)) loop.stop();
+});
+
+await loop.run();
+port.close();

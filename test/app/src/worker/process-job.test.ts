@@ -1,0 +1,191 @@
+// processJob's paths other than a clean run: the contract check, result delivery with
+// retries, attachment failures, cancellation found before the provider starts, provider
+// failures (bounded, redacted), and the worker stopping mid-run.
+import assert from "node:assert/strict";
+import { afterEach, describe, it } from "node:test";
+import { setCodingProcessObserver } from "../../../../app/src/coding/coding-process.ts";
+import { ATTACHMENT_NOT_HTTPS } from "../../../../app/src/worker/attachments.ts";
+import { type ProcessJobOptions, UNDELIVERED_RESULT, processJob } from "../../../../app/src/worker/process-job.ts";
+import { CLAUDE_KEY_REQUIRED, CLAUDE_ON_WINDOWS } from "../../../../app/src/worker/run-claude.ts";
+import { CANCELLED_RESPONSE, UNSUPPORTED_CONTRACT } from "../../../../app/src/worker/worker-job.ts";
+import { startScriptedAnthropic } from "../../../../dev/providers/anthropic-messages.ts";
+import { workerControl } from "../../../../dev/service/routes/worker.ts";
+import { fakeProvider } from "./fixtures/fake-provider.ts";
+import { testCertificate, tlsFront } from "./fixtures/tls.ts";
+import { groupAlive } from "./fixtures/process-groups.ts";
+import { AGENT, type Cleanup, type WorkerWorld, jobFolders, localTurn, workerWorld } from "./fixtures/worker-fixture.ts";
+
+const RESULT_ROUTE = "POST /api/local-workers/jobs/:id/result";
+const cleanups: Cleanup[] = [];
+afterEach(async () => {
+  setCodingProcessObserver(undefined);
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+function options(world: WorkerWorld, extra: Partial<ProcessJobOptions> = {}): ProcessJobOptions {
+  return { config: world.config, signal: new AbortController().signal, report: () => {}, heartbeatMs: 50, ...extra };
+}
+
+const posted = (world: WorkerWorld) => world.service.control.requests(RESULT_ROUTE).map((request) => request.body as Record<string, unknown>);
+
+
+describe("processJob", () => {
+  it("refuses a job of another contract without posting a result", async () => {
+    const world = await workerWorld(cleanups);
+    const jobs = workerControl(world.service.control);
+    for (const job of [{ contract_version: 1 }, { mcp: { capability_contract_version: 3 } }]) {
+      const entry = jobs.enqueue({ task: "Anything", job });
+      await assert.rejects(processJob({ id: entry.id }, options(world)), { message: UNSUPPORTED_CONTRACT });
+      assert.equal(entry.status, "claimed");
+    }
+    assert.deepEqual(posted(world), []);
+  });
+
+  it("retries the result after 1, 2 and 4 seconds and delivers it on the fourth attempt", async () => {
+    const world = await workerWorld(cleanups);
+    const anthropic = await startScriptedAnthropic({ turns: [{ structured: { response: "Delivered at last.", image_ids: [] } }] });
+    cleanups.push(() => anthropic.close());
+    const turn = await localTurn(world, AGENT.claudeAnalyst, "Say something.");
+    world.service.control.failNext(RESULT_ROUTE, { status: 503 }, 3);
+    const waits: number[] = [];
+    await processJob({ id: turn.job.id }, options(world, { anthropicOrigin: anthropic.url, sleep: async (ms) => void waits.push(ms) }));
+    assert.deepEqual(waits, [1_000, 2_000, 4_000]);
+    assert.equal(posted(world).length, 4);
+    const conversation = await world.call("GET", `/api/local-devices/conversations/${turn.conversationId}`);
+    assert.deepEqual(conversation.data.messages.at(-1).content, [{ type: "text", text: "Delivered at last." }]);
+  });
+
+  it("follows an undeliverable completed result with a failed one that names the delivery failure", async () => {
+    const world = await workerWorld(cleanups);
+    world.config.codexCommand = await fakeProvider(world.root, "codex", 'echo \'{"response":"Done.","image_ids":[]}\'');
+    const entry = workerControl(world.service.control).enqueue({ task: "Finish." });
+    world.service.control.failNext(RESULT_ROUTE, { status: 500, body: { error: { message: "Result store is down" } } }, 4);
+    const waits: number[] = [];
+    const message = `${UNDELIVERED_RESULT}Result store is down`;
+    await assert.rejects(processJob({ id: entry.id }, options(world, { sleep: async (ms) => void waits.push(ms) })), { message });
+    const bodies = posted(world);
+    assert.equal(bodies.length, 5);
+    assert.deepEqual(bodies.slice(0, 4).map((body) => body.status), ["completed", "completed", "completed", "completed"]);
+    assert.deepEqual(bodies[4], { contract_version: 2, status: "failed", response: message });
+    assert.deepEqual(waits, [1_000, 2_000, 4_000]);
+  });
+
+  it("fails a job whose attachment is not https, leaving no folder behind", async () => {
+    const before = await jobFolders();
+    const world = await workerWorld(cleanups);
+    world.config.codexCommand = "/nonexistent/codex";
+    const entry = workerControl(world.service.control).enqueue({
+      task: "Read it.",
+      attachments: [{ name: "brief.txt", mime_type: "text/plain", bytes: "hello" }],
+    });
+    await assert.rejects(processJob({ id: entry.id }, options(world)), { message: ATTACHMENT_NOT_HTTPS });
+    assert.deepEqual(posted(world), [{ contract_version: 2, status: "failed", response: ATTACHMENT_NOT_HTTPS }]);
+    assert.deepEqual(await jobFolders(), before);
+  });
+
+  it("finds a cancellation made while attachments download before the provider starts", async () => {
+    const world = await workerWorld(cleanups);
+    const certificate = testCertificate();
+    const front = await tlsFront(certificate, world.service.port);
+    cleanups.push(() => front.close());
+    const jobs = workerControl(world.service.control);
+    jobs.setAttachmentOrigin(front.origin);
+    world.config.codexCommand = "/nonexistent/codex";
+    const entry = jobs.enqueue({ task: "Look.", attachments: [{ name: "a.png", mime_type: "image/png", bytes: "png" }] });
+    const stall = world.service.control.stallNext("GET /api/local-workers/jobs/:id/attachments/:number");
+    const job = processJob({ id: entry.id }, options(world, { heartbeatMs: 60_000, attachmentAgent: certificate.agent }));
+    await stall.arrived;
+    jobs.requestCancel(entry.id);
+    stall.release();
+    await job;
+    assert.deepEqual(posted(world), [{ contract_version: 2, status: "cancelled", response: CANCELLED_RESPONSE }]);
+    const statuses = world.service.control
+      .requests("POST /api/local-workers/jobs/:id/heartbeat")
+      .map((request) => (request.body as { runtime_status: string }).runtime_status);
+    assert.deepEqual(statuses, ["authorizing_provider"]);
+  });
+
+  it("posts a provider failure bounded and redacted, and passes it on", async () => {
+    const world = await workerWorld(cleanups);
+    const flood = "x".repeat(9_000);
+    world.config.codexCommand = await fakeProvider(world.root, "codex", `echo "token ${world.token} ${flood}" >&2; exit 3`);
+    const entry = workerControl(world.service.control).enqueue({ task: "Fail." });
+    await assert.rejects(processJob({ id: entry.id }, options(world)), /^Error: Codex exited with 3: token /);
+    const [body] = posted(world);
+    const response = body.response as string;
+    assert.equal(body.status, "failed");
+    assert.ok(response.startsWith("Codex exited with 3: token [REDACTED] xxx"));
+    assert.ok(response.endsWith("\n...(truncated)"));
+    assert.ok(response.length <= 8_000);
+    assert.ok(!response.includes(world.token));
+  });
+
+  it("cancels when the worker stops mid-run, even a provider that ignores SIGTERM", async () => {
+    const world = await workerWorld(cleanups);
+    world.config.codexCommand = await fakeProvider(world.root, "codex", "trap '' TERM; sleep 30 & wait; sleep 30");
+    const entry = workerControl(world.service.control).enqueue({ task: "Take long." });
+    const pids: number[] = [];
+    setCodingProcessObserver((notice: { active: boolean; pid: number }) => notice.active && pids.push(notice.pid));
+    const stop = new AbortController();
+    const job = processJob({ id: entry.id }, options(world, { signal: stop.signal }));
+    while (pids.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+    const started = Date.now();
+    stop.abort(new Error("Worker stopped by user"));
+    await job;
+    assert.ok(Date.now() - started >= 900, "SIGKILL follows SIGTERM after a second");
+    assert.equal(groupAlive(pids[1]), false);
+    assert.deepEqual(posted(world), [{ contract_version: 2, status: "cancelled", response: CANCELLED_RESPONSE }]);
+  });
+
+  it("reads a Codex answer from standard output when the result file is missing", async () => {
+    const world = await workerWorld(cleanups);
+    world.config.codexCommand = await fakeProvider(world.root, "codex", "cat >/dev/null; echo '  Plain answer from stdout.  '");
+    const entry = workerControl(world.service.control).enqueue({ task: "Answer." });
+    await processJob({ id: entry.id }, options(world));
+    assert.deepEqual(posted(world), [{ contract_version: 2, status: "completed", response: "Plain answer from stdout.", image_ids: [] }]);
+  });
+
+  it("fails a Claude job whose output is not JSON, or is cut by the output bound", async () => {
+    for (const body of ["echo 'not json'", "head -c 120000 /dev/zero | tr '\\0' ' '; echo '{}'"]) {
+      const world = await workerWorld(cleanups);
+      world.config.claudeCommand = await fakeProvider(world.root, "claude", body);
+      const entry = workerControl(world.service.control).enqueue({ task: "Answer.", execution_runtime: "local_claude" });
+      await assert.rejects(processJob({ id: entry.id }, options(world)), SyntaxError);
+      const [result] = posted(world);
+      assert.equal(result.status, "failed");
+      assert.match(result.response as string, /JSON/);
+    }
+  });
+
+  it("refuses Claude without a brokered key, and on Windows, before any folder or broker", async () => {
+    const before = await jobFolders();
+    const cases: Array<[Partial<ProcessJobOptions>, Record<string, unknown>, string]> = [
+      [{}, { claudeMode: "subscription" }, CLAUDE_KEY_REQUIRED],
+      [{}, { claudeApiKey: "" }, CLAUDE_KEY_REQUIRED],
+      [{ platform: "win32" }, {}, CLAUDE_ON_WINDOWS],
+    ];
+    for (const [extra, config, message] of cases) {
+      const world = await workerWorld(cleanups, config);
+      const entry = workerControl(world.service.control).enqueue({ task: "Answer.", execution_runtime: "local_claude" });
+      await assert.rejects(processJob({ id: entry.id }, options(world, extra)), { message });
+      assert.deepEqual(posted(world), [{ contract_version: 2, status: "failed", response: message }]);
+    }
+    assert.deepEqual(await jobFolders(), before);
+  });
+
+  it("submits the provider's image ids, then the imported ones, each once", async () => {
+    const world = await workerWorld(cleanups);
+    const a = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    const b = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
+    const answer = JSON.stringify({ response: "Two made, one imported.", image_ids: [a, b, a] });
+    world.config.codexCommand = await fakeProvider(
+      world.root,
+      "codex",
+      `mkdir -p "$CODEX_HOME/generated_images" && printf 'png' > "$CODEX_HOME/generated_images/new.png"; echo '${answer}'`,
+    );
+    const entry = workerControl(world.service.control).enqueue({ task: "Images." });
+    await processJob({ id: entry.id }, options(world));
+    const [imported] = world.service.control.store.images.keys();
+    assert.deepEqual(posted(world)[0].image_ids, [a, b, imported]);
+  });
+});

@@ -1,0 +1,86 @@
+// The provider program runner with real child processes: group kill when the leader
+// exits, the time limit, output bounds, start failures and the active child.
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, it } from "node:test";
+import { setCodingProcessObserver } from "../../../../app/src/coding/coding-process.ts";
+import { activeChild, runProviderChild, stopActiveChild } from "../../../../app/src/worker/provider-child.ts";
+import { groupAlive } from "./fixtures/process-groups.ts";
+
+const cleanups: Array<() => Promise<unknown> | unknown> = [];
+afterEach(async () => {
+  setCodingProcessObserver(undefined);
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+async function workspace(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "provider-child-test-"));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const sh = (script: string) => ["-c", script];
+
+describe("runProviderChild", () => {
+  it("kills what the program left running in its group when it exits", async () => {
+    const cwd = await workspace();
+    const notices: Array<{ active: boolean; pid: number }> = [];
+    setCodingProcessObserver((notice: { active: boolean; pid: number }) => notices.push(notice));
+    const run = await runProviderChild("/bin/sh", sh("sleep 30 >/dev/null 2>&1 & echo started; pwd"), { cwd });
+    assert.equal(run.code, 0);
+    assert.equal(run.stdout, `started\n${cwd}\n`);
+    assert.deepEqual(notices.map((notice) => notice.active), [true, false]);
+    assert.equal(groupAlive(notices[0].pid), false);
+  });
+
+  it("stops a program at its time limit, SIGKILL following a trapped SIGTERM", async () => {
+    const cwd = await workspace();
+    const started = Date.now();
+    const run = await runProviderChild("/bin/sh", sh("trap 'echo term' TERM; while :; do sleep 0.05; done"), { cwd, timeoutMs: 100, killGraceMs: 300 });
+    assert.equal(run.code, null);
+    assert.match(run.stdout, /term/);
+    assert.ok(Date.now() - started >= 380);
+  });
+
+  it("bounds standard output and standard error, passes input, and uses only the given environment", async () => {
+    const cwd = await workspace();
+    const run = await runProviderChild(
+      "/bin/sh",
+      sh('echo "[$HOME]" >&2; cat; head -c 150000 /dev/zero | tr "\\0" a; head -c 30000 /dev/zero | tr "\\0" b >&2; echo tail >&2'),
+      { cwd, input: "prompt:", env: { PATH: process.env.PATH } },
+    );
+    assert.equal(run.stdout.length, 100_000 - 24 + "\n...(truncated)".length);
+    assert.ok(run.stdout.startsWith("prompt:aaa"));
+    assert.ok(run.stdout.endsWith("\n...(truncated)"));
+    assert.equal(run.stderr.length, 20_000 - 24 + "\n...(truncated)".length);
+    assert.ok(run.stderr.startsWith("[]\nbbb"), "no home directory passes");
+    assert.ok(run.stderr.endsWith("\n...(truncated)"), "nothing is put after the mark");
+  });
+
+  it("fails with the system's message when the program cannot start", async () => {
+    const cwd = await workspace();
+    await assert.rejects(runProviderChild("/nonexistent/provider", [], { cwd }), /ENOENT/);
+    assert.equal(activeChild(), undefined);
+  });
+
+  it("refuses to start once the worker is stopping", async () => {
+    const cwd = await workspace();
+    const stop = new AbortController();
+    stop.abort();
+    await assert.rejects(runProviderChild("/bin/true", [], { cwd, signal: stop.signal }), { message: "ORMIX_CANCELLED" });
+  });
+
+  it("exposes the running child so a stop request can end its group", async () => {
+    const cwd = await workspace();
+    const running = runProviderChild("/bin/sh", sh("sleep 30"), { cwd });
+    const child = activeChild();
+    assert.ok(child?.pid);
+    stopActiveChild();
+    const run = await running;
+    assert.equal(run.code, null);
+    assert.equal(activeChild(), undefined);
+    assert.equal(groupAlive(child.pid), false);
+  });
+});
