@@ -9,7 +9,9 @@ import { createPollLoop } from "./src/worker/poll-loop.ts";
 
 if (!parentPort) throw new Error("The local worker runs as a worker thread");
 const port = parentPort;
-const config = workerData as WorkerConfig;
+// The development shell may point the provider brokers at scripted upstreams on this
+// computer; the app itself never passes this.
+const { developmentUpstreams, ...config } = workerData as WorkerConfig & { developmentUpstreams?: { anthropic?: string } };
 
 setCodingProcessObserver((notice: { active: boolean; pid: number }) => {
   const message: ProcessNotice = { type: "process", active: notice.active, pid: notice.pid };
@@ -23,7 +25,7 @@ const loop = createPollLoop({
     const message: StatusNotice = { type: "status", status, detail };
     port.postMessage(message);
   },
-  processJob: (summary, context) => processJob(summary, { ...context, config }),
+  processJob: (summary, context) => processJob(summary, { ...context, config, anthropicOrigin: developmentUpstreams?.anthropic }),
   stopActiveChild() {
     const child = activeChild();
     if (child) stopCodingProcess(child, "SIGTERM");

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { optionsFromEnvironment, printWelcome } from "./service/console.ts";
 import { startDevService } from "./service/index.ts";
 import { startDevShell } from "./shell/index.ts";
+import { startDevUpstreams } from "./upstreams.ts";
 import { runWalkthrough } from "./walkthrough.ts";
 
 const args = new Set(process.argv.slice(2));
@@ -21,10 +22,19 @@ const service = await startDevService(windowed ? options : { ...options, port: 0
 printWelcome(service);
 
 if (windowed) {
-  const shell = await startDevShell({ serviceOrigin: service.origin, headless: false, userDataDir: process.env.ORMIX_USER_DATA_DIR || undefined });
+  // Local agents run the real Claude Code CLI, whose model calls go to a scripted upstream here.
+  const upstreams = await startDevUpstreams();
+  process.env.CLAUDE_COMMAND ||= fileURLToPath(new URL("../node_modules/.bin/claude", import.meta.url));
+  const shell = await startDevShell({
+    serviceOrigin: service.origin,
+    headless: false,
+    userDataDir: process.env.ORMIX_USER_DATA_DIR || undefined,
+    upstreams: { anthropic: upstreams.anthropic.url },
+  });
   console.log("Ormix Desktop is open. Close its window (or press Ctrl-C) to stop.");
   const stop = async () => {
     await shell.close();
+    await upstreams.close();
     await service.close();
     process.exit(0);
   };

@@ -1,10 +1,21 @@
 // The scripted walk-through of the app on the real page, against the development
-// service: what `npm run dev` shows without a display, and an end-to-end test.
+// service and the real worker: what `npm run dev` shows without a display, and an
+// end-to-end test. Each step prints as it goes; each screen is saved as a screenshot and
+// checked with axe-core.
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import type { DevService } from "./service/index.ts";
-import { ACCOUNT } from "./service/seed.ts";
-import { startDevShell } from "./shell/index.ts";
+import { ACCOUNT, AGENT, GRACE_PASSWORD } from "./service/seed.ts";
+import { type DevShell, startDevShell } from "./shell/index.ts";
+import { LOCAL_CLAUDE_ANSWER, startDevUpstreams } from "./upstreams.ts";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 export interface WalkthroughOptions {
   service: DevService;
@@ -13,45 +24,173 @@ export interface WalkthroughOptions {
   log?: (line: string) => void;
 }
 
-export async function runWalkthrough(options: WalkthroughOptions): Promise<string[]> {
+export interface Screen {
+  name: string;
+  path: string;
+  /** axe-core's serious and critical findings on this screen. */
+  violations: Array<{ id: string; impact: string; targets: string[] }>;
+}
+
+export async function runWalkthrough(options: WalkthroughOptions): Promise<Screen[]> {
   const log = options.log ?? (() => {});
-  const shots: string[] = [];
-  const shell = await startDevShell({ serviceOrigin: options.service.origin });
-  const { page } = shell;
-  const shoot = async (name: string) => {
-    const path = join(options.screenshots, `${String(shots.length + 1).padStart(2, "0")}-${name}.png`);
-    await page.screenshot({ path });
-    shots.push(path);
-    log(`screenshot ${path}`);
-  };
+  const { service } = options;
+  const screens: Screen[] = [];
+  const workspace = await mkdtemp(join(tmpdir(), "ormix-walkthrough-workspace-"));
+  const files = await mkdtemp(join(tmpdir(), "ormix-walkthrough-files-"));
+  await writeFile(join(files, "brief.md"), "# Spring campaign\nThree posts, one launch e-mail.\n");
+  await writeFile(join(files, "budget.csv"), "item,amount\nads,1200\ndesign,800\n");
+  const upstreams = await startDevUpstreams();
+  process.env.CLAUDE_COMMAND ||= join(ROOT, "node_modules", ".bin", "claude");
+  let shell: DevShell | undefined;
   try {
-    await step(log, "the sign-in screen", async () => {
-      await page.locator("#login-view").waitFor({ state: "visible" });
-      await shoot("sign-in");
+    shell = await startDevShell({
+      serviceOrigin: service.origin,
+      dialogAnswers: [[join(files, "brief.md"), join(files, "budget.csv")], [workspace]],
+      upstreams: { anthropic: upstreams.anthropic.url },
     });
-    await step(log, `sign in as ${ACCOUNT.plain} with the e-mailed code`, async () => {
-      await signIn(page, options.service, ACCOUNT.plain);
-      await shoot("signed-in");
+    const { page } = shell;
+    const screen = async (name: string) => {
+      // Let entrance transitions settle, so colours are measured as the user sees them.
+      await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => {}))));
+      const path = join(options.screenshots, `${String(screens.length + 1).padStart(2, "0")}-${name}.png`);
+      await page.screenshot({ path });
+      const violations = await axeViolations(page);
+      screens.push({ name, path, violations });
+      log(`  screenshot ${path}; axe: ${violations.length === 0 ? "no serious or critical finding" : violations.map((v) => `${v.impact} ${v.id}`).join(", ")}`);
+    };
+    const step = async (name: string, run: () => Promise<void>) => {
+      log(name);
+      await run();
+    };
+
+    await step("The sign-in screen", async () => {
+      await visible(page, "#login-view");
+      await screen("sign-in");
     });
-    return shots;
+    await step(`Sign in as ${ACCOUNT.password}: code, then the account password`, async () => {
+      await requestCode(page, service, ACCOUNT.password);
+      await page.click("#login-submit");
+      await visible(page, "#login-password-field");
+      await screen("password-step");
+      await page.fill("#login-password", GRACE_PASSWORD);
+      await page.click("#login-submit");
+      await visible(page, "#app-view");
+      await signOut(page);
+    });
+    await step(`Sign in as ${ACCOUNT.twoAgencies}: code, then the agency`, async () => {
+      await requestCode(page, service, ACCOUNT.twoAgencies);
+      await page.click("#login-submit");
+      await visible(page, "#agency-field");
+      await screen("agency-step");
+      await page.click("#login-submit");
+      await visible(page, "#app-view");
+      await signOut(page);
+    });
+    await step(`Sign in as ${ACCOUNT.plain} with the e-mailed code alone`, async () => {
+      await requestCode(page, service, ACCOUNT.plain);
+      await page.click("#login-submit");
+      await visible(page, "#app-view");
+      await page.waitForFunction(() => (document.getElementById("agent-select") as HTMLSelectElement).options.length > 0);
+      await screen("conversation");
+    });
+    await step("Ask the cloud agent for a picture, with two files attached", async () => {
+      await page.selectOption("#agent-select", AGENT.ormix);
+      await page.click("#attach-files");
+      await page.waitForFunction(() => document.querySelectorAll("#attachment-list .chip").length === 2);
+      await page.fill("#composer", "Please draw a picture for the spring campaign in these files.");
+      await page.click("#send-message");
+      await page.locator(".message.assistant .generated-image img").last().waitFor({ timeout: 20_000 });
+      log(`  answer: ${(await page.locator(".message.assistant .message-text").last().innerText()).split("\n")[0]}`);
+      await screen("cloud-answer-with-image");
+    });
+    await step("Start a turn for the local Codex agent (no worker is running yet) and cancel it", async () => {
+      await page.click("#new-conversation");
+      await page.selectOption("#agent-select", AGENT.codexBuilder);
+      await page.fill("#composer", "Draft a long plan for next quarter.");
+      await page.click("#send-message");
+      await visible(page, "#cancel-turn");
+      await page.click("#cancel-turn");
+      await page.waitForFunction(() => /cancel/i.test(document.getElementById("chat-status")?.textContent ?? "") || document.querySelector(".message.cancelled, .message.system"), undefined, { timeout: 10_000 });
+      await screen("cancelled");
+    });
+    await step("Enable the local worker with a workspace folder and a Claude key", async () => {
+      await enableWorker(page);
+      await page.waitForFunction(() => /online/i.test(document.getElementById("worker-mini-title")?.textContent ?? ""), undefined, { timeout: 20_000 });
+      await screen("worker-online");
+    });
+    await step("Send a turn to the local Claude agent: the worker runs Claude Code here", async () => {
+      await page.click("#new-conversation");
+      await page.selectOption("#agent-select", AGENT.claudeAnalyst);
+      await page.fill("#composer", "Summarise the campaign brief in the workspace.");
+      await page.click("#send-message");
+      await page.waitForFunction((answer) => [...document.querySelectorAll(".message.assistant .message-text")].some((p) => p.textContent?.includes(answer)), LOCAL_CLAUDE_ANSWER, {
+        timeout: 90_000,
+      });
+      await screen("local-claude-answer");
+    });
+    await step("Find the cloud conversation in the history by search, and reopen it", async () => {
+      await page.click("#toggle-history");
+      await visible(page, "#history-panel");
+      await page.click('[data-history-group="remote"]');
+      await page.fill("#history-search", "spring campaign");
+      await page.waitForFunction(() => {
+        const entries = document.querySelectorAll("#history-list .history-entry");
+        return entries.length === 1 && /spring campaign/i.test(entries[0].textContent ?? "");
+      }, undefined, { timeout: 10_000 });
+      await screen("history-search");
+      await page.click("#history-list .history-entry");
+      await page.locator(".message.assistant .generated-image img").first().waitFor({ timeout: 10_000 });
+      await screen("reopened");
+    });
+    await step("Sign out", async () => {
+      await signOut(page);
+      await screen("signed-out");
+    });
+    return screens;
   } finally {
-    await shell.close();
+    await shell?.close();
+    await upstreams.close();
+    await rm(workspace, { recursive: true, force: true });
+    await rm(files, { recursive: true, force: true });
   }
 }
 
-async function step(log: (line: string) => void, name: string, run: () => Promise<void>): Promise<void> {
-  log(`${name}…`);
-  await run();
-  log(`${name}: done`);
-}
+const visible = (page: Page, selector: string) => page.waitForSelector(`${selector}:not([hidden])`, { state: "visible" });
 
-export async function signIn(page: Page, service: DevService, email: string): Promise<void> {
+async function requestCode(page: Page, service: DevService, email: string): Promise<void> {
+  await visible(page, "#login-view");
   await page.fill("#email", email);
   await page.click("#request-login-code");
-  await page.locator("#login-code").waitFor({ state: "visible" });
+  await visible(page, "#login-code-field");
   const code = service.control.lastCode(email);
   if (!code) throw new Error(`no code was e-mailed to ${email}`);
   await page.fill("#login-code", code);
-  await page.click("#login-submit");
-  await page.locator("#app-view").waitFor({ state: "visible" });
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.click("#sign-out");
+  await visible(page, "#login-view");
+}
+
+/** The Local worker page when it is there; the same save through the bridge otherwise. */
+async function enableWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const ormix = (window as unknown as { ormix: Record<string, (...args: unknown[]) => Promise<unknown>> }).ormix;
+    const folder = (await ormix.pickWorkspace()) as string;
+    await ormix.saveWorkerSettings({
+      local: { enabled: true, workspace: folder, workspaceName: "", permissionMode: "read-only", startAtLogin: false, claudeMode: "api_key", claudeApiKey: "sk-ant-walkthrough-key-0123456789" },
+      remote: { enabled: true, permission_mode: "read-only", workspace_name: folder.split("/").pop() },
+    });
+  });
+}
+
+async function axeViolations(page: Page): Promise<Screen["violations"]> {
+  const results = await page.evaluate(async (source) => {
+    // The page's policy admits no injected script tags; evaluating the source does not need one.
+    (0, eval)(source);
+    const axe = (window as unknown as { axe: { run(context: Document, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    const { violations } = await axe.run(document, { resultTypes: ["violations"] });
+    return violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(" ")) }));
+  }, AXE_SOURCE);
+  return results.filter((v) => v.impact === "serious" || v.impact === "critical");
 }

@@ -31,6 +31,8 @@ export interface DevShellOptions {
   speech?: "scripted" | "real";
   /** Extra environment for the host (CODEX_COMMAND, CLAUDE_COMMAND…). */
   env?: NodeJS.ProcessEnv;
+  /** Scripted provider upstreams the worker's brokers forward to instead of the providers' own. */
+  upstreams?: { anthropic?: string };
 }
 
 export interface DevShell {
@@ -62,12 +64,14 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
   const quitted = new Promise<void>((resolve) => (quit = resolve));
   desktop.port.onBeforeQuit(() => quit());
 
+  const localWorkerEntry = new URL("../../app/local-worker.ts", import.meta.url);
   const services = createHostServices({
     providers: providerRuntime,
-    localWorkerEntry: new URL("../../app/local-worker.ts", import.meta.url),
+    localWorkerEntry,
     speechWorkerEntry: new URL("../../app/speech-worker.ts", import.meta.url),
     speechWorkerData: options.speech === "real" ? {} : { runtimeModule: SCRIPTED_SPEECH_RUNTIME },
-    startThread: startTsThread,
+    startThread: (entry, workerData) =>
+      startTsThread(entry, entry.href === localWorkerEntry.href && options.upstreams ? { ...(workerData as object), developmentUpstreams: options.upstreams } : workerData),
   });
   const env = { ...process.env, ...options.env, ORMIX_APP_URL: options.serviceOrigin, ORMIX_USER_DATA_DIR: userDataDir };
   const starting = startHost(desktop.port, { env, services });
