@@ -15,6 +15,7 @@ import {
 import { request as httpsRequest } from "node:https";
 import { type Readable, pipeline } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import { listenOnLoopback } from "../loopback-server.ts";
 
 export type ProviderName = "anthropic" | "openai";
 
@@ -236,19 +237,6 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-function listen(server: Server): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      const address = server.address();
-      if (address === null || typeof address === "string") {
-        server.close();
-        reject(new Error(COULD_NOT_BIND_PROVIDER_BROKER));
-      } else resolve(address.port);
-    });
-  });
-}
 
 export async function startProviderCredentialBroker(options: ProviderBrokerOptions): Promise<ProviderBroker> {
   const entry = Object.hasOwn(PROVIDERS, options.provider) ? PROVIDERS[options.provider as ProviderName] : undefined;
@@ -369,7 +357,7 @@ export async function startProviderCredentialBroker(options: ProviderBrokerOptio
       },
     );
   });
-  const port = await listen(server);
+  const port = await listenOnLoopback(server, COULD_NOT_BIND_PROVIDER_BROKER);
 
   let closing: Promise<void> | undefined;
   return {

@@ -6,6 +6,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
 import { isRecord } from "../contract.ts";
 import { postUpstream } from "../providers/provider-credential-broker.ts";
+import { listenOnLoopback } from "../loopback-server.ts";
 
 export const JOB_CAPABILITY_PREFIX = "omx_job_";
 export const MAX_MCP_REQUEST_BYTES = 1024 * 1024;
@@ -140,19 +141,6 @@ export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Er
   });
 }
 
-function listen(server: Server, failure: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      const address = server.address();
-      if (address === null || typeof address === "string") {
-        server.close();
-        reject(new Error(failure));
-      } else resolve(address.port);
-    });
-  });
-}
 
 export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<JobMcpBroker> {
   const upstream = checkedUpstream(options.upstream);
@@ -233,7 +221,7 @@ export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<J
       },
     );
   });
-  const port = await listen(server, COULD_NOT_BIND_MCP_BROKER);
+  const port = await listenOnLoopback(server, COULD_NOT_BIND_MCP_BROKER);
 
   let closed: Promise<void> | undefined;
   return {
