@@ -10,6 +10,9 @@ import { type KeyValueStorage, readHistoryGroup } from "./history-rules.ts";
 import { createShell } from "./shell.ts";
 import { createSignIn } from "./sign-in.ts";
 import { browserTimers } from "./timers.ts";
+import { createVoice } from "./voice.ts";
+import { createVoicePage } from "./voice-page.ts";
+import { createWorkerPage } from "./worker-page.ts";
 
 declare global {
   interface Window {
@@ -50,19 +53,7 @@ function start(): void {
       historyOpen: false,
       historyLoadSequence: 0,
     },
-    // Voice turns and the Local worker page plug in here; until then nothing records.
-    voice: {
-      isRecording: () => false,
-      discardRecording: () => undefined,
-      speakAnswer: async () => {
-        throw new Error("Local speech is not available in this version.");
-      },
-    },
-    worker: {
-      load: async () => undefined,
-      onProviderOutput: () => undefined,
-    },
-  } as Omit<PageContext, "shell" | "conversation" | "history" | "signIn"> as PageContext;
+  } as Omit<PageContext, "shell" | "conversation" | "history" | "signIn" | "voice" | "voicePage" | "worker"> as PageContext;
 
   const shell = createShell(ctx);
   ctx.shell = shell;
@@ -72,11 +63,20 @@ function start(): void {
   ctx.conversation = conversation;
   const history = createHistory(ctx);
   ctx.history = history;
+  const voice = createVoice(ctx);
+  ctx.voice = voice;
+  const voicePage = createVoicePage(ctx);
+  ctx.voicePage = voicePage;
+  const workerPage = createWorkerPage(ctx);
+  ctx.worker = workerPage;
 
   shell.attach();
   signIn.attach();
   conversation.attach();
   history.attach();
+  voice.attach();
+  voicePage.attach();
+  workerPage.attach();
 
   ctx.bridge.onWorkerStatus((value) => shell.setWorkerState(value));
   ctx.bridge.onProviderOutput((event) => ctx.worker.onProviderOutput(event));

@@ -71,13 +71,23 @@ export interface SignInOps {
   showLoginError(message: string): void;
 }
 
-/** What voice turns plug in; until they do, the page has no recording and cannot speak. */
+/** What voice turns offer the other screens. */
 export interface VoiceHooks {
   isRecording(): boolean;
   /** Stops the microphone and drops what was recorded. */
   discardRecording(): void;
   /** Synthesises the answer with the current voice settings and plays it to its end. */
   speakAnswer(text: string): Promise<void>;
+  /** Prepares the speech models once per page life; a failed preparation is tried again next time. */
+  ensureSpeech(): Promise<void>;
+  /** Plays a speak result to its end. */
+  playAudio(result: unknown): Promise<void>;
+}
+
+/** What the Voice & app page plugs in. */
+export interface VoicePageHooks {
+  /** Shows the voice settings and options that start-up loaded. */
+  showVoiceSettings(result: unknown): void;
 }
 
 /** What the Local worker page plugs in. */
@@ -101,5 +111,6 @@ export interface PageContext {
   history: HistoryOps;
   signIn: SignInOps;
   voice: VoiceHooks;
+  voicePage: VoicePageHooks;
   worker: WorkerPageHooks;
 }

@@ -122,6 +122,7 @@ export function createShell(ctx: PageContext): Shell {
     try {
       const voice = await bridge.getVoiceSettings();
       state.voiceSettings = voice.settings;
+      ctx.voicePage.showVoiceSettings(voice);
       const session = await bridge.getSession();
       if (session) await showSignedIn(session);
       else showSignedOut();

@@ -27,8 +27,8 @@ export interface DevShellOptions {
   chromiumArgs?: string[];
   /** Answers of the file and folder dialogs, in order; undefined plays a cancel. */
   dialogAnswers?: Array<string[] | undefined>;
-  /** The scripted speech runtime (default) or the real libraries. */
-  speech?: "scripted" | "real";
+  /** The scripted speech runtime (default), the real libraries, or a runtime module and its options. */
+  speech?: "scripted" | "real" | { runtimeModule?: string; runtimeOptions?: Record<string, unknown> };
   /** Extra environment for the host (CODEX_COMMAND, CLAUDE_COMMAND…). */
   env?: NodeJS.ProcessEnv;
   /** Scripted provider upstreams the worker's brokers forward to instead of the providers' own. */
@@ -69,7 +69,8 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
     providers: providerRuntime,
     localWorkerEntry,
     speechWorkerEntry: new URL("../../app/speech-worker.ts", import.meta.url),
-    speechWorkerData: options.speech === "real" ? {} : { runtimeModule: SCRIPTED_SPEECH_RUNTIME },
+    speechWorkerData:
+      options.speech === "real" ? {} : typeof options.speech === "object" ? { runtimeModule: SCRIPTED_SPEECH_RUNTIME, ...options.speech } : { runtimeModule: SCRIPTED_SPEECH_RUNTIME },
     startThread: (entry, workerData) =>
       startTsThread(entry, entry.href === localWorkerEntry.href && options.upstreams ? { ...(workerData as object), developmentUpstreams: options.upstreams } : workerData),
   });
