@@ -51,7 +51,17 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<Scree
     const { page } = shell;
     const screen = async (name: string) => {
       // Let entrance transitions settle, so colours are measured as the user sees them.
-      await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => {}))));
+      await page.evaluate(() =>
+        Promise.race([
+          Promise.all(
+            document
+              .getAnimations()
+              .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
+              .map((animation) => animation.finished.catch(() => {})),
+          ),
+          new Promise((resolve) => setTimeout(resolve, 2_000)),
+        ]),
+      );
       const path = join(options.screenshots, `${String(screens.length + 1).padStart(2, "0")}-${name}.png`);
       await page.screenshot({ path });
       const violations = await axeViolations(page);
@@ -117,6 +127,7 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<Scree
       await enableWorker(page);
       await page.waitForFunction(() => /online/i.test(document.getElementById("worker-mini-title")?.textContent ?? ""), undefined, { timeout: 20_000 });
       await screen("worker-online");
+      await page.click('[data-page="chat"]');
     });
     await step("Send a turn to the local Claude agent: the worker runs Claude Code here", async () => {
       await page.click("#new-conversation");
@@ -141,6 +152,12 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<Scree
       await page.click("#history-list .history-entry");
       await page.locator(".message.assistant .generated-image img").first().waitFor({ timeout: 10_000 });
       await screen("reopened");
+    });
+    await step("The Voice & app page: the eight voices and the pace", async () => {
+      await page.click('[data-page="voice"]');
+      await page.waitForFunction(() => (document.getElementById("voice-select") as HTMLSelectElement).options.length === 8);
+      await screen("voice-settings");
+      await page.click('[data-page="chat"]');
     });
     await step("Sign out", async () => {
       await signOut(page);
@@ -172,16 +189,16 @@ async function signOut(page: Page): Promise<void> {
   await visible(page, "#login-view");
 }
 
-/** The Local worker page when it is there; the same save through the bridge otherwise. */
+/** On the Local worker page: the workspace folder, the switch, a Claude key, and save. */
 async function enableWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const ormix = (window as unknown as { ormix: Record<string, (...args: unknown[]) => Promise<unknown>> }).ormix;
-    const folder = (await ormix.pickWorkspace()) as string;
-    await ormix.saveWorkerSettings({
-      local: { enabled: true, workspace: folder, workspaceName: "", permissionMode: "read-only", startAtLogin: false, claudeMode: "api_key", claudeApiKey: "sk-ant-walkthrough-key-0123456789" },
-      remote: { enabled: true, permission_mode: "read-only", workspace_name: folder.split("/").pop() },
-    });
-  });
+  await page.click('[data-page="worker"]');
+  await page.waitForSelector("#worker-enabled:not([disabled])");
+  await page.click("#pick-workspace");
+  await page.waitForFunction(() => (document.getElementById("worker-workspace") as HTMLInputElement).value !== "");
+  await page.check("#worker-enabled");
+  await page.fill("#claude-api-key", "sk-ant-walkthrough-key-0123456789");
+  await page.click("#save-worker");
+  await page.waitForFunction(() => document.getElementById("worker-save-status")?.textContent === "Worker saved and running.", undefined, { timeout: 20_000 });
 }
 
 async function axeViolations(page: Page): Promise<Screen["violations"]> {

@@ -28,6 +28,7 @@ it("walks through the app end to end with no serious accessibility finding", asy
         "local-claude-answer",
         "history-search",
         "reopened",
+        "voice-settings",
         "signed-out",
       ],
     );
