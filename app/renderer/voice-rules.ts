@@ -1,21 +1,9 @@
 // The rules of a voice turn apart from the audio platform: the stages, the fixed texts,
 // the reduction of a recording to 16 kHz mono, and the voice page's read-outs.
 import { DEFAULT_VOICE_SETTINGS, MAX_SPEED, MIN_SPEED, VOICE_OPTIONS } from "../src/voice-settings.ts";
+import { VOICE_STATES, type VoiceStage } from "../src/contract.ts";
 
-/** The stages a voice turn shows, in order; the page derives the stage from its controls. */
-export const VOICE_STATES = [
-  "signed_out",
-  "preparing_models",
-  "stopped",
-  "listening",
-  "transcribing",
-  "thinking",
-  "waiting_for_worker",
-  "speaking",
-  "error",
-] as const;
-
-export type VoiceStage = (typeof VOICE_STATES)[number];
+export { VOICE_STATES, type VoiceStage };
 
 export const SPEECH_RATE = 16_000;
 /** A quarter of a second at 16 kHz: anything shorter is dropped without a transcription. */

@@ -43,6 +43,21 @@ export interface WorkerState {
 /** Host name of the hosted service's web app, where members manage their accounts. */
 export const WEB_APP_HOST = "app.ormix.ai";
 
+/** The stages a voice turn shows, in order; the page derives the stage from its controls. */
+export const VOICE_STATES = [
+  "signed_out",
+  "preparing_models",
+  "stopped",
+  "listening",
+  "transcribing",
+  "thinking",
+  "waiting_for_worker",
+  "speaking",
+  "error",
+] as const;
+
+export type VoiceStage = (typeof VOICE_STATES)[number];
+
 export type ExecutionRuntime = "local_codex" | "local_claude" | "ormix_cloud";
 
 /** A JSON object: what an envelope's body must be before its fields are read. */
