@@ -2,7 +2,6 @@
 // broker (and, for tools, the job tool broker to the development tool endpoint): everything
 // real but the model.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -13,6 +12,7 @@ import { startProviderCredentialBroker } from "../../../app/src/providers/provid
 import { startJobMcpBroker } from "../../../app/src/worker/job-mcp-broker.ts";
 import { type AnthropicTurn, startScriptedAnthropic } from "../../../dev/providers/anthropic-messages.ts";
 import { DEFAULT_TOOL_CLIENTS, createJobToolEndpoint } from "../../../dev/service/job-tools.ts";
+import { runCommand } from "../../../app/src/providers/provider-runtime.ts";
 
 const CLAUDE = join(import.meta.dirname, "../../../node_modules/.bin/claude");
 const KEY = "sk-ant-api03-thisistherealkeyofthetest-0123456789";
@@ -53,30 +53,11 @@ async function runClaude(args: string[], extraEnv: Record<string, string>): Prom
     CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
     ...extraEnv,
   };
-  const child = spawn(CLAUDE, ["--bare", "--no-session-persistence", "--output-format", "json", ...args], {
+  const { code, stdout, stderr } = await runCommand(CLAUDE, ["--bare", "--no-session-persistence", "--output-format", "json", ...args], {
     cwd: dirs.work,
     env,
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
+    timeoutMs: 40_000,
   });
-  const kill = () => {
-    try {
-      process.kill(-child.pid!, "SIGKILL");
-    } catch {
-      // already gone
-    }
-  };
-  const timer = setTimeout(kill, 40_000);
-  let stdout = "";
-  let stderr = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-  const code = await new Promise<number | null>((resolve, reject) => {
-    child.once("error", reject);
-    child.once("close", resolve);
-  });
-  clearTimeout(timer);
-  kill();
   return { code, stdout, stderr, env };
 }
 

@@ -1,13 +1,13 @@
 // The real Codex CLI on an API key: its custom model provider points at the credential
 // broker, which holds the key and forwards to the scripted Responses upstream.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { startProviderCredentialBroker } from "../../../app/src/providers/provider-credential-broker.ts";
 import { type OpenAITurn, startScriptedOpenAI } from "../../../dev/providers/openai-responses.ts";
+import { runCommand } from "../../../app/src/providers/provider-runtime.ts";
 
 const CODEX = join(import.meta.dirname, "../../../node_modules/@openai/codex-linux-x64/vendor/x86_64-unknown-linux-musl/bin/codex");
 const KEY = "sk-proj-thisistherealopenaikey-0123456789";
@@ -50,25 +50,7 @@ async function runCodex(brokerUrl: string, capability: string, model: string, pr
     prompt,
   ];
   const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, CODEX_HOME: home, ORMIX_PROVIDER_CAPABILITY: capability };
-  const child = spawn(CODEX, args, { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
-  const kill = () => {
-    try {
-      process.kill(-child.pid!, "SIGKILL");
-    } catch {
-      // already gone
-    }
-  };
-  const timer = setTimeout(kill, 40_000);
-  let stdout = "";
-  let stderr = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-  const code = await new Promise<number | null>((resolve, reject) => {
-    child.once("error", reject);
-    child.once("close", resolve);
-  });
-  clearTimeout(timer);
-  kill();
+  const { code, stdout, stderr } = await runCommand(CODEX, args, { env, timeoutMs: 40_000 });
   return { code, stdout, stderr, env };
 }
 
