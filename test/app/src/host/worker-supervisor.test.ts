@@ -36,7 +36,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function setUp(behaviour: "obedient" | "stubborn" | "crash", { signedIn = true, enabled = true, workspace = dir } = {}) {
+async function setUp(behaviour: "obedient" | "stubborn" | "crash" | "throw", { signedIn = true, enabled = true, workspace = dir } = {}) {
   const desktop = createMemoryDesktop({ userDataPath: join(dir, "user-data") });
   const started = startHost(desktop.port, { env: { ORMIX_APP_URL: "http://localhost:4517" } });
   desktop.ready();
@@ -123,6 +123,18 @@ describe("worker supervision", () => {
     assert.deepEqual(host.localWorkerState, { status: "error", detail: unexpectedStopDetail(1) });
     assert.equal(unexpectedStopDetail(1), "Worker stopped unexpectedly (1)");
     await until(() => !isAlive(children[0].grandchild), 2_000, "grandchild gone");
+
+    const thrown = await setUp("throw");
+    const errors: string[] = [];
+    const record = thrown.host.port.bridge.send;
+    thrown.host.port.bridge.send = (event, payload) => {
+      errors.push((payload as { detail: string }).detail);
+      record(event, payload);
+    };
+    await thrown.supervisor.startLocalWorker();
+    await until(() => thrown.host.localWorkerState.detail === unexpectedStopDetail(1), 5_000, "the thrown failure, then the exit");
+    assert.ok(errors.includes("worker exploded"), "the failure's message is shown first");
+    await until(() => !isAlive(thrown.children[0].grandchild), 2_000, "grandchild gone after an uncaught failure");
 
     const quitting = await setUp("obedient");
     await quitting.supervisor.startLocalWorker();
