@@ -2,7 +2,9 @@
 // or on the port in ORMIX_DEV_PORT, until Ctrl-C.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { ROOT } from "./setup.mjs";
+import { ROOT, ensureNpmPackages } from "./setup.mjs";
+
+ensureNpmPackages();
 
 const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "dev", "service", "main.ts")], {
   stdio: "inherit",
