@@ -2,6 +2,8 @@
 // retries, attachment failures, cancellation found before the provider starts, provider
 // failures (bounded, redacted), and the worker stopping mid-run.
 import assert from "node:assert/strict";
+import { join } from "node:path";
+import { existsSync } from "node:fs";
 import { afterEach, describe, it } from "node:test";
 import { setCodingProcessObserver } from "../../../../app/src/coding/coding-process.ts";
 import { ATTACHMENT_NOT_HTTPS } from "../../../../app/src/worker/attachments.ts";
@@ -122,13 +124,15 @@ describe("processJob", () => {
 
   it("cancels when the worker stops mid-run, even a provider that ignores SIGTERM", async () => {
     const world = await workerWorld(cleanups);
-    world.config.codexCommand = await fakeProvider(world.root, "codex", "trap '' TERM; sleep 30 & wait; sleep 30");
+    const ready = join(world.root, "ignoring-sigterm");
+    world.config.codexCommand = await fakeProvider(world.root, "codex", `trap '' TERM; : > "${ready}"; sleep 30 & wait; sleep 30`);
     const entry = workerControl(world.service.control).enqueue({ task: "Take long." });
     const pids: number[] = [];
     setCodingProcessObserver((notice: { active: boolean; pid: number }) => notice.active && pids.push(notice.pid));
     const stop = new AbortController();
     const job = processJob({ id: entry.id }, options(world, { signal: stop.signal }));
-    while (pids.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+    // Stop only once the provider ignores SIGTERM, or it may die of it before the trap is set.
+    while (pids.length < 2 || !existsSync(ready)) await new Promise((resolve) => setTimeout(resolve, 20));
     const started = Date.now();
     stop.abort(new Error("Worker stopped by user"));
     await job;
