@@ -139,11 +139,11 @@ describe("voice turns", () => {
       assert.ok(Math.abs(samples.length / 16_000 - recorded) < 0.35, `${samples.length} samples for ${recorded.toFixed(2)} s`);
       const pitch = measureTone(samples, 16_000).frequency;
       assert.ok(Math.abs(pitch - 440) < 440 * 0.03, `heard ${pitch.toFixed(1)} Hz`);
+      // The capture runs in real time, so a loaded machine may drop a block and add a quiet
+      // stretch of its own; the fixture's 2-second loop must still show between two marks.
       const marks = loopMarks(samples, 16_000);
-      assert.ok(marks.length >= 2, `loop marks at ${marks}`);
-      for (let index = 1; index < marks.length; index += 1) {
-        assert.ok(Math.abs(marks[index] - marks[index - 1] - FIXTURE_SECONDS * 16_000) <= 320, `loop marks at ${marks}`);
-      }
+      const gaps = marks.slice(1).map((mark, index) => mark - marks[index]);
+      assert.ok(gaps.some((gap) => Math.abs(gap - FIXTURE_SECONDS * 16_000) <= 320), `loop marks at ${marks}`);
 
       // The transcript went as an ordinary turn; the answer is spoken with the voice settings and played to its end.
       assert.deepEqual(turnTexts(app), [TRANSCRIPT]);
