@@ -1,5 +1,6 @@
 // The frame's rules apart from the DOM: worker status words and colours, the agent
 // list's option texts, the conversation title.
+import { WORKER_STOPPED } from "../src/worker-lifecycle.ts";
 
 export type StatusTone = "online" | "busy" | "waiting" | "error" | "off";
 
@@ -11,7 +12,7 @@ export interface WorkerView {
 export function readWorkerState(value: unknown): WorkerView {
   const record = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
   const status = typeof record.status === "string" && record.status !== "" ? record.status : "stopped";
-  const detail = typeof record.detail === "string" && record.detail !== "" ? record.detail : "Worker stopped";
+  const detail = typeof record.detail === "string" && record.detail !== "" ? record.detail : WORKER_STOPPED;
   return { status, detail };
 }
 

@@ -21,7 +21,7 @@ export async function ensurePrivateDir(path: string): Promise<string> {
 export async function writePrivateFileAtomic(
   path: string,
   content: string | Uint8Array,
-  options: { flush?: boolean; writer?: FileWriter } = {},
+  options: { writer?: FileWriter } = {},
 ): Promise<void> {
   const writer = options.writer ?? defaultWriter;
   const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
@@ -29,7 +29,6 @@ export async function writePrivateFileAtomic(
     const handle = await writer.open(temp, "wx", 0o600);
     try {
       await handle.writeFile(content);
-      if (options.flush) await handle.sync();
     } finally {
       await handle.close();
     }

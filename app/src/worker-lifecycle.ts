@@ -31,6 +31,9 @@ export interface WorkerConfig {
   providerCapabilities: ProviderCapabilities;
 }
 
+/** The state of a worker that is not running, as host, worker and page show it. */
+export const WORKER_STOPPED = "Worker stopped";
+
 export const WORKER_STATUSES: readonly WorkerStatus[] = ["stopped", "starting", "online", "working", "unavailable", "error"];
 
 /** host → worker */

@@ -72,3 +72,16 @@ export function publicWorkerSettings(
   const settings = normalizeWorkerSettings(value, platform);
   return { ...settings, claudeApiKey: "", hasClaudeApiKey: settings.claudeApiKey.length > 0 };
 }
+
+/**
+ * The stored settings overlaid by an update, normalised. An empty or missing key keeps the
+ * stored key: saving settings never removes one.
+ */
+export function mergeWorkerSettings(
+  current: WorkerSettings,
+  update: Record<string, unknown>,
+  platform: NodeJS.Platform = process.platform,
+): WorkerSettings {
+  const typedKey = typeof update.claudeApiKey === "string" ? update.claudeApiKey.trim() : "";
+  return normalizeWorkerSettings({ ...current, ...update, claudeApiKey: typedKey ? update.claudeApiKey : current.claudeApiKey }, platform);
+}

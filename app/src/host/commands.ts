@@ -15,7 +15,7 @@ import {
 import { isRecord, plainRecord } from "../contract.ts";
 import type { BridgeSender } from "../desktop/port.ts";
 import { VOICE_OPTIONS } from "../voice-settings.ts";
-import { type WorkerSettings, normalizeWorkerSettings, publicWorkerSettings } from "../worker-settings.ts";
+import { type WorkerSettings, mergeWorkerSettings, publicWorkerSettings } from "../worker-settings.ts";
 import { pickFiles } from "./attachments.ts";
 import { createSignIn } from "./sign-in.ts";
 import type { SpeechRelay } from "./speech-relay.ts";
@@ -134,11 +134,7 @@ export function createCommands(host: Host, services: CommandServices): CommandTa
       const local = plainRecord(isRecord(input) ? input.local : undefined);
       const remoteFields = plainRecord(isRecord(input) ? input.remote : undefined);
       const stored = await host.stores.loadWorkerSettings();
-      const typedKey = typeof local.claudeApiKey === "string" ? local.claudeApiKey.trim() : "";
-      const candidate = normalizeWorkerSettings(
-        { ...stored, ...local, claudeApiKey: typedKey ? local.claudeApiKey : stored.claudeApiKey },
-        host.port.platform,
-      );
+      const candidate = mergeWorkerSettings(stored, local, host.port.platform);
       if (candidate.enabled && !(await stat(candidate.workspace).catch(() => undefined))?.isDirectory()) {
         throw new Error(WORKSPACE_UNAVAILABLE);
       }

@@ -1,5 +1,6 @@
 // The host's state: one record, owned by the host's single event thread.
 import type { WorkerState } from "../contract.ts";
+import { WORKER_STOPPED } from "../worker-lifecycle.ts";
 import type { DesktopPort, DesktopTray, DesktopWindow } from "../desktop/port.ts";
 import type { OrmixRequest } from "./api-client.ts";
 import type { Stores } from "./stores.ts";
@@ -19,7 +20,7 @@ export interface Host {
   localWorkerState: WorkerState;
 }
 
-export const INITIAL_WORKER_STATE: WorkerState = Object.freeze({ status: "stopped", detail: "Worker stopped" });
+export const INITIAL_WORKER_STATE: WorkerState = Object.freeze({ status: "stopped", detail: WORKER_STOPPED });
 
 /** The main window when one exists and has not been destroyed. */
 export function liveWindow(host: Host): DesktopWindow | undefined {

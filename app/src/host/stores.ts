@@ -7,7 +7,7 @@ import { type DeviceSession, type EncryptedEnvelope, isRecord } from "../contrac
 import type { CredentialStore } from "../desktop/port.ts";
 import { type FileWriter, ensurePrivateDir, writePrivateFileAtomic } from "../private-files.ts";
 import { type VoiceSettings, normalizeVoiceSettings } from "../voice-settings.ts";
-import { type WorkerSettings, normalizeWorkerSettings } from "../worker-settings.ts";
+import { type WorkerSettings, mergeWorkerSettings, normalizeWorkerSettings } from "../worker-settings.ts";
 
 export const DEVICE_SESSION_FILE = "device-session.json";
 export const WORKER_SETTINGS_FILE = "worker-settings.json";
@@ -81,12 +81,7 @@ export function createStores(options: StoresOptions) {
   }
 
   async function saveWorkerSettings(update: Partial<WorkerSettings> | Record<string, unknown>): Promise<WorkerSettings> {
-    const current = await loadWorkerSettings();
-    const updateKey = typeof update.claudeApiKey === "string" ? update.claudeApiKey.trim() : "";
-    const candidate = normalizeWorkerSettings(
-      { ...current, ...update, claudeApiKey: updateKey ? update.claudeApiKey : current.claudeApiKey },
-      platform,
-    );
+    const candidate = mergeWorkerSettings(await loadWorkerSettings(), update, platform);
     await saveEncrypted(workerSettingsPath, candidate);
     return candidate;
   }

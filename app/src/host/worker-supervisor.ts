@@ -5,7 +5,9 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { WorkerState, WorkerStatus } from "../contract.ts";
 import { EVENT_CHANNELS } from "../bridge-contract.ts";
-import { STOP_REQUEST, type WorkerConfig, parseWorkerNotice } from "../worker-lifecycle.ts";
+import { STOP_REQUEST, WORKER_STOPPED, type WorkerConfig, parseWorkerNotice } from "../worker-lifecycle.ts";
+
+export { WORKER_STOPPED };
 import type { WorkerSettings } from "../worker-settings.ts";
 import { isValidProcessId, killProcessGroup } from "../process-group.ts";
 import { type Host, liveWindow } from "./state.ts";
@@ -13,7 +15,6 @@ import { buildTray } from "./tray.ts";
 
 export const WORKER_STATUS_EVENT = EVENT_CHANNELS.workerStatus;
 export const WORKSPACE_UNAVAILABLE = "Choose an available workspace folder";
-export const WORKER_STOPPED = "Worker stopped";
 export const PLANNING_STORAGE_DIR = "task-planning";
 export const CODING_STORAGE_DIR = "coding-runs";
 

@@ -1,7 +1,9 @@
 // The local worker's poll loop: heartbeat, recovery, one page of pending jobs, at most
 // one job, a status report, then a wait — 5 s after a good cycle, 20 s after a failure.
 import type { WorkerStatus } from "../contract.ts";
-import type { WorkerConfig } from "../worker-lifecycle.ts";
+import { WORKER_STOPPED, type WorkerConfig } from "../worker-lifecycle.ts";
+
+export { WORKER_STOPPED };
 import { type Api, UUID_PATTERN, bounded, redactWorkerSecrets } from "./api.ts";
 
 export const GOOD_CYCLE_WAIT_MS = 5_000;
@@ -12,7 +14,6 @@ const DETAIL_LIMIT = 1_000;
 export const STOPPED_BY_USER = "Worker stopped by user";
 export const CONNECTING = "Connecting securely to Ormix";
 export const CONNECTED = "Connected · outbound only";
-export const WORKER_STOPPED = "Worker stopped";
 export const RETAINED_CODING_RESULT = "A retained coding result needs attention. Open its task to review progress.";
 export const RETAINED_PLANNING_RESULT = "A retained planning result needs attention. Open its task to review progress.";
 export const PLANNING_UNAVAILABLE = "Read-only planning is unavailable on this device";
