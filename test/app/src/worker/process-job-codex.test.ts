@@ -15,7 +15,7 @@ import { gradientPng } from "../../../../dev/service/png.ts";
 import { groupAlive } from "./fixtures/process-groups.ts";
 import { testCertificate, tlsFront } from "./fixtures/tls.ts";
 import { workerControl } from "../../../../dev/service/routes/worker.ts";
-import { AGENT, CLIENT, type Cleanup, codexLauncher, jobFolders, localTurn, workerWorld } from "./fixtures/worker-fixture.ts";
+import { AGENT, CLIENT, type Cleanup, codexLauncher, jobFolders, localTurn, signInCodexHome, workerWorld } from "./fixtures/worker-fixture.ts";
 
 const cleanups: Cleanup[] = [];
 afterEach(async () => {
@@ -27,8 +27,10 @@ async function codexWorld(turns: OpenAITurn[]) {
   const upstream = await startScriptedOpenAI({ turns });
   cleanups.push(() => upstream.close());
   const world = await workerWorld(cleanups);
-  world.config.codexCommand = await codexLauncher(world.root, upstream.url);
-  return { world, upstream };
+  await signInCodexHome(world.config.codexHome);
+  const codex = await codexLauncher(world.root, upstream.url);
+  world.config.codexCommand = codex.command;
+  return { world, upstream, codex };
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
