@@ -179,7 +179,7 @@ export async function processJob(summary: JobSummary, options: ProcessJobOptions
       await deliver({ status: "cancelled", response: CANCELLED_RESPONSE });
       return;
     }
-    await deliver({ status: "failed", response: redactWorkerSecrets(bounded(messageOf(error), FAILURE_MESSAGE_LIMIT), secrets) });
+    await deliver({ status: "failed", response: bounded(redactWorkerSecrets(messageOf(error), secrets), FAILURE_MESSAGE_LIMIT) });
     throw error;
   }
 }

@@ -8,7 +8,7 @@ import { isRecord } from "../contract.ts";
 import { type ProviderBroker, startProviderCredentialBroker } from "../providers/provider-credential-broker.ts";
 import { claudeCommand, localExecutionArgs, modelEnvironment } from "../providers/provider-runtime.ts";
 import { prompt } from "./job-prompt.ts";
-import { type ProviderRunContext, runChild } from "./provider-context.ts";
+import { type ProviderRunContext, redactorOf, runChild } from "./provider-context.ts";
 import { RESULT_SCHEMA, normalizeProviderResult } from "./provider-result.ts";
 import { type ProviderRun, exitMessage } from "./run-codex.ts";
 import type { JobAttachments, PermissionMode, WorkerJob } from "./worker-job.ts";
@@ -124,8 +124,9 @@ export async function runClaude(job: WorkerJob, attachments: JobAttachments, con
       ...(attachments.directory ? ["--add-dir", attachments.directory] : []),
     ];
     const run = await runChild(context, config.claudeCommand || claudeCommand(), args, { env, input: prompt(job, attachments, config.permissionMode) });
-    if (run.code !== 0) throw new Error(exitMessage("Claude Code", run.code, run.stderr, run.stdout));
-    return { result: normalizeProviderResult(answerOf(run.stdout)), generatedImagePaths: [] };
+    const redact = redactorOf(context);
+    if (run.code !== 0) throw new Error(exitMessage("Claude Code", run.code, run.stderr, run.stdout, redact));
+    return { result: normalizeProviderResult(answerOf(run.stdout), redact), generatedImagePaths: [] };
   } finally {
     await broker?.close().catch(() => {});
     await rm(folder, { recursive: true, force: true });

@@ -15,7 +15,7 @@ import { workerControl } from "../../../../dev/service/routes/worker.ts";
 import { fakeProvider } from "./fixtures/fake-provider.ts";
 import { testCertificate, tlsFront } from "./fixtures/tls.ts";
 import { groupAlive } from "./fixtures/process-groups.ts";
-import { AGENT, type Cleanup, type WorkerWorld, jobFolders, localTurn, workerWorld } from "./fixtures/worker-fixture.ts";
+import { AGENT, CLAUDE_KEY, type Cleanup, type WorkerWorld, jobFolders, localTurn, workerWorld } from "./fixtures/worker-fixture.ts";
 
 const RESULT_ROUTE = "POST /api/local-workers/jobs/:id/result";
 const cleanups: Cleanup[] = [];
@@ -120,6 +120,34 @@ describe("processJob", () => {
     assert.ok(response.endsWith("\n...(truncated)"));
     assert.ok(response.length <= 8_000);
     assert.ok(!response.includes(world.token));
+  });
+
+  it("redacts a secret that straddles a bound before cutting, in failure texts and in results", async () => {
+    const world = await workerWorld(cleanups);
+    const secrets = [CLAUDE_KEY, world.token, `omx_job_${"Q".repeat(43)}`];
+    // Where each text is cut: the failure text at 8,000 characters, a response at 100,000,
+    // and the provider's standard output at 100,000 as it is read.
+    const filler = (count: number) => `head -c ${count} /dev/zero | tr '\\0' a`;
+    const after = ` ${"b".repeat(200)}`;
+    const resultFile = 'out=; prev=; for a in "$@"; do [ "$prev" = --output-last-message ] && out="$a"; prev="$a"; done';
+    const paths: Array<[string, (secret: string) => string, string]> = [
+      ["failure text", (secret) => `{ ${filler(7_930)}; printf '%s' '${secret}${after}'; } >&2; exit 3`, "failed"],
+      ["result file", (secret) => `${resultFile}; { printf '{"response":"'; ${filler(99_960)}; printf '%s' '${secret}${after}","image_ids":[]}'; } > "$out"`, "completed"],
+      ["standard output", (secret) => `${filler(99_960)}; printf '%s' '${secret}${after}'`, "completed"],
+    ];
+    for (const [path, script, status] of paths) {
+      for (const secret of secrets) {
+        world.config.codexCommand = await fakeProvider(world.root, "codex", `cat > /dev/null; ${script(secret)}`);
+        const entry = workerControl(world.service.control).enqueue({ task: "Leak." });
+        await processJob({ id: entry.id }, options(world)).catch(() => {});
+        const result = workerControl(world.service.control).result(entry.id) as { status: string; response: string };
+        const what = `${path}, ${secret.slice(0, 12)}`;
+        assert.equal(result.status, status, what);
+        assert.ok(!result.response.includes(secret.slice(0, 12)), `${what}: no part of the secret is posted`);
+        assert.ok(result.response.includes("[REDACTED]"), what);
+        assert.ok(result.response.endsWith("\n...(truncated)"), what);
+      }
+    }
   });
 
   it("cancels when the worker stops mid-run, even a provider that ignores SIGTERM", async () => {

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { setCodingProcessObserver } from "../../../../app/src/coding/coding-process.ts";
-import { activeChild, runProviderChild, stopActiveChild } from "../../../../app/src/worker/provider-child.ts";
+import { REDACTION_MARGIN, activeChild, boundedCapture, runProviderChild, stopActiveChild } from "../../../../app/src/worker/provider-child.ts";
 import { groupAlive } from "./fixtures/process-groups.ts";
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
@@ -57,6 +57,23 @@ describe("runProviderChild", () => {
     assert.equal(run.stderr.length, 20_000 - 24 + "\n...(truncated)".length);
     assert.ok(run.stderr.startsWith("[]\nbbb"), "no home directory passes");
     assert.ok(run.stderr.endsWith("\n...(truncated)"), "nothing is put after the mark");
+  });
+
+  it("redacts an output before bounding it, wherever the bound or the held margin cuts a secret", () => {
+    const secret = `omx_job_${"S".repeat(43)}`;
+    const redact = (text: string) => text.split(secret).join("[REDACTED]");
+    for (const at of [0, 60, 90, 100 + REDACTION_MARGIN - 20]) {
+      const capture = boundedCapture(100);
+      capture.push("a".repeat(at));
+      capture.push(secret);
+      capture.push(` ${"b".repeat(6_000)}`);
+      const text = capture.text(redact);
+      assert.ok(!text.includes("SSSS") && !text.includes("omx_job_S"), `secret at ${at}: ${text.slice(-40)}`);
+      assert.ok(text.length <= 100 && text.endsWith("\n...(truncated)"), `secret at ${at}`);
+    }
+    const whole = boundedCapture(100);
+    whole.push(`short ${secret} answer`);
+    assert.equal(whole.text(redact), "short [REDACTED] answer");
   });
 
   it("fails with the system's message when the program cannot start", async () => {
