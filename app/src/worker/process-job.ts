@@ -147,7 +147,12 @@ export async function processJob(summary: JobSummary, options: ProcessJobOptions
   let broker: JobMcpBroker | undefined;
   try {
     try {
-      attachments = await downloadAttachments(job, { agent: options.attachmentAgent, timeoutMs: options.attachmentTimeoutMs, signal });
+      attachments = await downloadAttachments(job, {
+        agent: options.attachmentAgent,
+        timeoutMs: options.attachmentTimeoutMs,
+        signal,
+        timers: options.timers,
+      });
       if (await checkCancelled("authorizing_provider")) throw cancelledError();
       broker = await startJobMcpBroker({
         upstream: String(job.mcp.url),
