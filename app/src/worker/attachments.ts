@@ -4,6 +4,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { type Agent, request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type StopTimers, realTimers } from "../process-group.ts";
 import type { JobAttachments, WorkerJob } from "./worker-job.ts";
 import { NO_ATTACHMENTS } from "./worker-job.ts";
 
@@ -24,6 +25,7 @@ export interface DownloadOptions {
   maxBytes?: number;
   /** The worker's shutdown signal: a stop abandons the download. */
   signal?: AbortSignal;
+  timers?: StopTimers;
 }
 
 /** The last path component, reduced to letters, digits, `.`, `_`, space and `-`, at most 160 characters. */
@@ -40,6 +42,7 @@ export function safeAttachmentName(name: unknown, number: number): string {
 /** GET without credentials; a redirect is a refused status like any other outside 2xx. */
 function download(url: URL, options: DownloadOptions): Promise<Buffer> {
   const limit = options.maxBytes ?? MAX_ATTACHMENT_BYTES;
+  const timers = options.timers ?? realTimers;
   return new Promise((resolve, reject) => {
     const abort = new AbortController();
     let failure: Error | undefined;
@@ -47,14 +50,14 @@ function download(url: URL, options: DownloadOptions): Promise<Buffer> {
       failure ??= error;
       abort.abort();
     };
-    const timer = setTimeout(() => stop(new Error(ATTACHMENT_TIMED_OUT)), options.timeoutMs ?? ATTACHMENT_TIMEOUT_MS);
+    const timer = timers.setTimeout(() => stop(new Error(ATTACHMENT_TIMED_OUT)), options.timeoutMs ?? ATTACHMENT_TIMEOUT_MS);
     const onShutdown = () => stop(new Error("Attachment download stopped"));
     options.signal?.addEventListener("abort", onShutdown, { once: true });
     let settled = false;
     const done = (error: Error | undefined, bytes?: Buffer) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       options.signal?.removeEventListener("abort", onShutdown);
       if (error) reject(error);
       else resolve(bytes as Buffer);

@@ -147,7 +147,12 @@ export async function processJob(summary: JobSummary, options: ProcessJobOptions
   let broker: JobMcpBroker | undefined;
   try {
     try {
-      attachments = await downloadAttachments(job, { agent: options.attachmentAgent, timeoutMs: options.attachmentTimeoutMs, signal });
+      attachments = await downloadAttachments(job, {
+        agent: options.attachmentAgent,
+        timeoutMs: options.attachmentTimeoutMs,
+        signal,
+        timers: options.timers,
+      });
       if (await checkCancelled("authorizing_provider")) throw cancelledError();
       broker = await startJobMcpBroker({
         upstream: String(job.mcp.url),
@@ -179,7 +184,7 @@ export async function processJob(summary: JobSummary, options: ProcessJobOptions
       await deliver({ status: "cancelled", response: CANCELLED_RESPONSE });
       return;
     }
-    await deliver({ status: "failed", response: redactWorkerSecrets(bounded(messageOf(error), FAILURE_MESSAGE_LIMIT), secrets) });
+    await deliver({ status: "failed", response: bounded(redactWorkerSecrets(messageOf(error), secrets), FAILURE_MESSAGE_LIMIT) });
     throw error;
   }
 }

@@ -17,10 +17,37 @@ export const STDERR_LIMIT = 20_000;
 const DRAIN_MS = 1_000;
 const TRUNCATED_MARK = "\n...(truncated)";
 
-/** Once a text has been cut, it keeps its head and its mark: later pieces are dropped, never put after the mark. */
-function appendBounded(text: string, chunk: string, limit: number): string {
-  if (text.length > limit - 24 && text.endsWith(TRUNCATED_MARK)) return text;
-  return bounded(text + chunk, limit);
+/**
+ * Room kept past an output's bound so that a secret cut by the bound is still whole when
+ * the text is redacted; the longest secret a redaction must catch is shorter than this.
+ */
+export const REDACTION_MARGIN = 4_096;
+
+/**
+ * One output stream: its head, held within its bound plus the redaction margin, redacted
+ * first and bounded after. Once cut, later pieces are dropped, and the end of the held text
+ * (where a secret may have been cut in two) never reaches the result.
+ */
+export function boundedCapture(limit: number) {
+  let raw = "";
+  let cut = false;
+  const room = limit + REDACTION_MARGIN;
+  return {
+    push(chunk: string) {
+      if (cut) return;
+      if (raw.length + chunk.length > room) {
+        raw += chunk.slice(0, room - raw.length);
+        cut = true;
+      } else raw += chunk;
+    },
+    text(redact: (text: string) => string = (text) => text): string {
+      const clean = redact(raw);
+      if (!cut) return bounded(clean, limit);
+      // The same head `bounded` keeps, and never the held text's last margin.
+      const keep = Math.max(0, Math.min(limit - 24, clean.length - REDACTION_MARGIN));
+      return `${clean.slice(0, keep)}${TRUNCATED_MARK}`;
+    },
+  };
 }
 
 export interface ChildRunResult {
@@ -41,6 +68,8 @@ export interface ChildRunOptions {
   killGraceMs?: number;
   platform?: NodeJS.Platform;
   timers?: StopTimers;
+  /** Applied to each output before it is bounded (secrets are removed before any cut). */
+  redact?: (text: string) => string;
 }
 
 // The one provider program running in this worker thread, if any.
@@ -81,8 +110,8 @@ export function runProviderChild(command: string, args: readonly string[], optio
     const pid = isValidProcessId(child.pid) ? child.pid : undefined;
     const group = createGroupStop(pid, { platform, timers, killGraceMs: options.killGraceMs });
     const entry = { child, group };
-    let stdout = "";
-    let stderr = "";
+    const stdout = boundedCapture(STDOUT_LIMIT);
+    const stderr = boundedCapture(STDERR_LIMIT);
     let settled = false;
     let drainTimer: unknown;
 
@@ -99,7 +128,7 @@ export function runProviderChild(command: string, args: readonly string[], optio
       if (pid !== undefined) observeCodingProcess(child, false);
       if (active === entry) active = undefined;
       if ("error" in outcome) reject(outcome.error);
-      else resolve({ code: outcome.code, stdout, stderr });
+      else resolve({ code: outcome.code, stdout: stdout.text(options.redact), stderr: stderr.text(options.redact) });
     }
 
     if (pid !== undefined) {
@@ -108,12 +137,8 @@ export function runProviderChild(command: string, args: readonly string[], optio
     }
     child.stdout?.setEncoding("utf8");
     child.stderr?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      stdout = appendBounded(stdout, chunk, STDOUT_LIMIT);
-    });
-    child.stderr?.on("data", (chunk: string) => {
-      stderr = appendBounded(stderr, chunk, STDERR_LIMIT);
-    });
+    child.stdout?.on("data", (chunk: string) => stdout.push(chunk));
+    child.stderr?.on("data", (chunk: string) => stderr.push(chunk));
     // A program that does not read its input is not a failure.
     child.stdin?.on("error", () => {});
     child.on("error", (error) => {

@@ -2,6 +2,7 @@
 // signal, and the limits a test may shorten.
 import type { StopTimers } from "../process-group.ts";
 import type { WorkerConfig } from "../worker-lifecycle.ts";
+import { redactWorkerSecrets } from "./api.ts";
 import { type ChildRunOptions, type ChildRunResult, runProviderChild } from "./provider-child.ts";
 
 export interface ProviderRunContext {
@@ -15,6 +16,12 @@ export interface ProviderRunContext {
   timers?: StopTimers;
   /** Where the credential broker forwards model requests, in place of the provider's own API. */
   anthropicOrigin?: string;
+}
+
+/** Removes the worker's secrets and every service token from a text a provider run produced. */
+export function redactorOf(context: ProviderRunContext): (text: unknown) => string {
+  const secrets = { deviceToken: context.config.deviceToken, claudeApiKey: context.config.claudeApiKey };
+  return (text) => redactWorkerSecrets(text, secrets);
 }
 
 export function runChild(
@@ -31,5 +38,6 @@ export function runChild(
     timeoutMs: context.timeoutMs,
     killGraceMs: context.killGraceMs,
     timers: context.timers,
+    redact: redactorOf(context),
   });
 }

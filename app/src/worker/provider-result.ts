@@ -31,18 +31,21 @@ export function distinctImageIds(values: readonly unknown[], max: number = MAX_R
   return ids;
 }
 
-function fromRecord(value: Record<string, unknown>): ProviderResult {
-  const text = typeof value.response === "string" ? value.response.trim() : "";
+type Redact = (text: string) => string;
+
+function fromRecord(value: Record<string, unknown>, redact: Redact): ProviderResult {
+  const text = typeof value.response === "string" ? redact(value.response).trim() : "";
   const response = bounded(text === "" ? NO_FINAL_REPORT : text, MAX_RESPONSE_CHARS);
   return { response, image_ids: Array.isArray(value.image_ids) ? distinctImageIds(value.image_ids) : [] };
 }
 
 /**
  * A text is parsed as JSON first; anything that is not a JSON object (plain prose, and
- * also `null`, `42`, `"Done."` or a list) is the response itself.
+ * also `null`, `42`, `"Done."` or a list) is the response itself. `redact` is applied to
+ * the response before it is bounded, so that the bound cannot cut a secret in two.
  */
-export function normalizeProviderResult(value: unknown): ProviderResult {
-  if (isRecord(value)) return fromRecord(value);
+export function normalizeProviderResult(value: unknown, redact: Redact = (text) => text): ProviderResult {
+  if (isRecord(value)) return fromRecord(value, redact);
   const text = typeof value === "string" ? value.trim() : (JSON.stringify(value) ?? "").trim();
   let parsed: unknown;
   try {
@@ -50,5 +53,5 @@ export function normalizeProviderResult(value: unknown): ProviderResult {
   } catch {
     parsed = undefined;
   }
-  return fromRecord(isRecord(parsed) ? parsed : { response: text });
+  return fromRecord(isRecord(parsed) ? parsed : { response: text }, redact);
 }

@@ -1,6 +1,6 @@
 // A general job on the Claude Code CLI: the API key stays in a credential broker, the
 // CLI gets a private configuration folder with its tool endpoint and sandbox settings,
-// and answers with one JSON record on standard output.
+// reads the prompt on standard input and answers with one JSON record on standard output.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +8,7 @@ import { isRecord } from "../contract.ts";
 import { type ProviderBroker, startProviderCredentialBroker } from "../providers/provider-credential-broker.ts";
 import { claudeCommand, localExecutionArgs, modelEnvironment } from "../providers/provider-runtime.ts";
 import { prompt } from "./job-prompt.ts";
-import { type ProviderRunContext, runChild } from "./provider-context.ts";
+import { type ProviderRunContext, redactorOf, runChild } from "./provider-context.ts";
 import { RESULT_SCHEMA, normalizeProviderResult } from "./provider-result.ts";
 import { type ProviderRun, exitMessage } from "./run-codex.ts";
 import type { JobAttachments, PermissionMode, WorkerJob } from "./worker-job.ts";
@@ -22,6 +22,9 @@ export const CLAUDE_ALLOWED_TOOLS: Record<PermissionMode, string> = {
   "workspace-write": "Read,Edit,Write,Glob,Grep,Bash,mcp__ormix__*",
   "read-only": "Read,Glob,Grep,mcp__ormix__*",
 };
+
+/** The only built-in tools a read-only job's CLI has. */
+export const CLAUDE_READ_ONLY_BUILTIN_TOOLS = "Read,Glob,Grep";
 
 export const CLAUDE_SETTINGS = Object.freeze({
   permissions: {
@@ -65,6 +68,7 @@ export async function runClaude(job: WorkerJob, attachments: JobAttachments, con
   if (config.claudeMode !== "api_key" || typeof config.claudeApiKey !== "string" || config.claudeApiKey === "") {
     throw new Error(CLAUDE_KEY_REQUIRED);
   }
+  const mode: PermissionMode = config.permissionMode === "workspace-write" ? "workspace-write" : "read-only";
   const folder = await mkdtemp(join(tmpdir(), "ormix-claude-"));
   let broker: ProviderBroker | undefined;
   try {
@@ -101,8 +105,9 @@ export async function runClaude(job: WorkerJob, attachments: JobAttachments, con
       "",
       "--settings",
       settingsFile,
+      // Print mode without a prompt argument: the CLI reads the prompt from standard input,
+      // so it is neither visible in the process list nor bound by the argument size limit.
       "-p",
-      prompt(job, attachments, config.permissionMode),
       "--output-format",
       "json",
       "--json-schema",
@@ -111,13 +116,17 @@ export async function runClaude(job: WorkerJob, attachments: JobAttachments, con
       mcpFile,
       "--strict-mcp-config",
       "--allowedTools",
-      CLAUDE_ALLOWED_TOOLS[config.permissionMode] ?? CLAUDE_ALLOWED_TOOLS["read-only"],
+      CLAUDE_ALLOWED_TOOLS[mode],
+      // The sandbox settings auto-allow Bash whatever the allowed tools say, so a read-only
+      // job is given no built-in tool but the reading ones at all.
+      ...(mode === "read-only" ? ["--tools", CLAUDE_READ_ONLY_BUILTIN_TOOLS] : []),
       ...localExecutionArgs("claude", job),
       ...(attachments.directory ? ["--add-dir", attachments.directory] : []),
     ];
-    const run = await runChild(context, config.claudeCommand || claudeCommand(), args, { env, input: "" });
-    if (run.code !== 0) throw new Error(exitMessage("Claude Code", run.code, run.stderr, run.stdout));
-    return { result: normalizeProviderResult(answerOf(run.stdout)), generatedImagePaths: [] };
+    const run = await runChild(context, config.claudeCommand || claudeCommand(), args, { env, input: prompt(job, attachments, config.permissionMode) });
+    const redact = redactorOf(context);
+    if (run.code !== 0) throw new Error(exitMessage("Claude Code", run.code, run.stderr, run.stdout, redact));
+    return { result: normalizeProviderResult(answerOf(run.stdout), redact), generatedImagePaths: [] };
   } finally {
     await broker?.close().catch(() => {});
     await rm(folder, { recursive: true, force: true });

@@ -16,7 +16,7 @@ import {
 import { bounded } from "./api.ts";
 import { generatedImageSnapshot, newGeneratedImages } from "./generated-images.ts";
 import { prompt } from "./job-prompt.ts";
-import { type ProviderRunContext, runChild } from "./provider-context.ts";
+import { type ProviderRunContext, redactorOf, runChild } from "./provider-context.ts";
 import { type ProviderResult, RESULT_SCHEMA, normalizeProviderResult } from "./provider-result.ts";
 import { FAILURE_MESSAGE_LIMIT, type JobAttachments, type WorkerJob } from "./worker-job.ts";
 
@@ -27,8 +27,9 @@ export interface ProviderRun {
   generatedImagePaths: string[];
 }
 
-export const exitMessage = (program: string, code: number | null, stderr: string, stdout: string): string =>
-  `${program} exited with ${code}: ${bounded(stderr || stdout, FAILURE_MESSAGE_LIMIT)}`;
+/** The program's own output is redacted before it is bounded, so the bound cannot cut a secret in two. */
+export const exitMessage = (program: string, code: number | null, stderr: string, stdout: string, redact: (text: unknown) => string): string =>
+  `${program} exited with ${code}: ${bounded(redact(stderr || stdout), FAILURE_MESSAGE_LIMIT)}`;
 
 /**
  * The Codex CLI drops every configuration override given before `exec` as soon as `exec`
@@ -78,9 +79,10 @@ export async function runCodex(job: WorkerJob, attachments: JobAttachments, cont
       "-",
     ]));
     const run = await runChild(context, command, args, { env, input: prompt(job, attachments, config.permissionMode) });
-    if (run.code !== 0) throw new Error(exitMessage("Codex", run.code, run.stderr, run.stdout));
+    const redact = redactorOf(context);
+    if (run.code !== 0) throw new Error(exitMessage("Codex", run.code, run.stderr, run.stdout, redact));
     const answer = await readFile(resultFile, "utf8").catch(() => run.stdout);
-    const result = normalizeProviderResult(answer.trim());
+    const result = normalizeProviderResult(answer.trim(), redact);
     const after = await generatedImageSnapshot(config.codexHome);
     return { result, generatedImagePaths: newGeneratedImages(before, after) };
   } finally {

@@ -13,6 +13,7 @@ import { startJobMcpBroker } from "../../../app/src/worker/job-mcp-broker.ts";
 import { type AnthropicTurn, startScriptedAnthropic } from "../../../dev/providers/anthropic-messages.ts";
 import { DEFAULT_TOOL_CLIENTS, createJobToolEndpoint } from "../../../dev/service/job-tools.ts";
 import { runCommand } from "../../../app/src/providers/provider-runtime.ts";
+import { type RecordedCall, recordingCli } from "../../app/src/worker/fixtures/recording-cli.ts";
 
 const CLAUDE = join(import.meta.dirname, "../../../node_modules/.bin/claude");
 const KEY = "sk-ant-api03-thisistherealkeyofthetest-0123456789";
@@ -35,7 +36,8 @@ interface CliRun {
   code: number | null;
   stdout: string;
   stderr: string;
-  env: Record<string, string>;
+  /** What the CLI itself was started with. */
+  call: RecordedCall;
 }
 
 /** Runs the CLI with a private home, config and cache, and only the capabilities in its environment. */
@@ -53,12 +55,14 @@ async function runClaude(args: string[], extraEnv: Record<string, string>): Prom
     CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
     ...extraEnv,
   };
-  const { code, stdout, stderr } = await runCommand(CLAUDE, ["--bare", "--no-session-persistence", "--output-format", "json", ...args], {
+  const claude = await recordingCli(root, "claude-launcher", CLAUDE);
+  const { code, stdout, stderr } = await runCommand(claude.command, ["--bare", "--no-session-persistence", "--output-format", "json", ...args], {
     cwd: dirs.work,
     env,
     timeoutMs: 40_000,
   });
-  return { code, stdout, stderr, env };
+  const [call] = claude.calls();
+  return { code, stdout, stderr, call };
 }
 
 async function brokeredUpstream(turns: AnthropicTurn[]) {
@@ -70,7 +74,8 @@ async function brokeredUpstream(turns: AnthropicTurn[]) {
 }
 
 function assertKeyStayedInTheBroker(run: CliRun, upstreamSeen: string, capability: string): void {
-  assert.ok(!Object.values(run.env).some((value) => value.includes(KEY)));
+  assert.equal(run.call.env.ANTHROPIC_API_KEY, capability);
+  assert.ok(!JSON.stringify([run.call.env, run.call.argv]).includes(KEY), "the key never reaches the CLI");
   assert.ok(!run.stdout.includes(KEY) && !run.stderr.includes(KEY));
   assert.ok(!upstreamSeen.includes(capability), "the capability never reaches the provider API");
 }

@@ -8,6 +8,7 @@ import { afterEach, describe, it } from "node:test";
 import { startProviderCredentialBroker } from "../../../app/src/providers/provider-credential-broker.ts";
 import { type OpenAITurn, startScriptedOpenAI } from "../../../dev/providers/openai-responses.ts";
 import { runCommand } from "../../../app/src/providers/provider-runtime.ts";
+import { recordingCli } from "../../app/src/worker/fixtures/recording-cli.ts";
 
 const CODEX = join(import.meta.dirname, "../../../node_modules/@openai/codex-linux-x64/vendor/x86_64-unknown-linux-musl/bin/codex");
 const KEY = "sk-proj-thisistherealopenaikey-0123456789";
@@ -50,8 +51,10 @@ async function runCodex(brokerUrl: string, capability: string, model: string, pr
     prompt,
   ];
   const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, CODEX_HOME: home, ORMIX_PROVIDER_CAPABILITY: capability };
-  const { code, stdout, stderr } = await runCommand(CODEX, args, { env, timeoutMs: 40_000 });
-  return { code, stdout, stderr, env };
+  const codex = await recordingCli(root, "codex", CODEX);
+  const { code, stdout, stderr } = await runCommand(codex.command, args, { env, timeoutMs: 40_000 });
+  const [call] = codex.calls();
+  return { code, stdout, stderr, call };
 }
 
 describe("Codex CLI through the credential broker", () => {
@@ -66,7 +69,9 @@ describe("Codex CLI through the credential broker", () => {
     assert.equal(request.headers.authorization, `Bearer ${KEY}`);
     assert.equal((request.json as { stream?: unknown }).stream, true);
     assert.ok(!JSON.stringify(upstream.received).includes(broker.capability));
-    assert.ok(!Object.values(run.env).some((value) => value.includes(KEY)));
+    // What the CLI itself was started with: the capability, never the key.
+    assert.equal(run.call.env.ORMIX_PROVIDER_CAPABILITY, broker.capability);
+    assert.ok(!JSON.stringify([run.call.env, run.call.argv]).includes(KEY));
     assert.ok(!(run.stdout + run.stderr).includes(KEY));
   });
 

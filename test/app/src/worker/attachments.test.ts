@@ -14,6 +14,7 @@ import {
   safeAttachmentName,
 } from "../../../../app/src/worker/attachments.ts";
 import type { WorkerJob } from "../../../../app/src/worker/worker-job.ts";
+import { fakeTimers } from "./fixtures/fake-timers.ts";
 import { testCertificate } from "./fixtures/tls.ts";
 import { jobFolders } from "./fixtures/worker-fixture.ts";
 
@@ -120,12 +121,21 @@ describe("downloadAttachments", () => {
     });
   }
 
-  it("abandons a download that takes too long", async () => {
+  it("abandons a download still unfinished after 60 seconds", async () => {
+    const before = await jobFolders();
     const served = await serve({ "/slow": (res) => res.writeHead(200).write("partial") });
-    await assert.rejects(
-      downloadAttachments(job([{ url: `${served.origin}/slow`, name: "slow", mime_type: "text/plain" }]), { ...options, timeoutMs: 100 }),
-      { message: ATTACHMENT_TIMED_OUT },
-    );
+    const clock = fakeTimers();
+    const download = downloadAttachments(job([{ url: `${served.origin}/slow`, name: "slow", mime_type: "text/plain" }]), { ...options, timers: clock });
+    const outcome = download.then(() => "finished", (error: Error) => error.message);
+    while (!served.paths.includes("/slow")) await new Promise((resolve) => setTimeout(resolve, 10));
+    const [limit] = clock.pending(60_000);
+    assert.ok(limit, `a 60-second limit among ${JSON.stringify(clock.all.map((timer) => timer.ms))}`);
+    clock.fire(limit);
+    assert.equal(await outcome, ATTACHMENT_TIMED_OUT);
+    assert.deepEqual(await jobFolders(), before);
+    // The connection is dropped, not left open (the server learns of it a moment later).
+    for (let i = 0; i < 1_000 && served.abandoned.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(served.abandoned, ["/slow"]);
   });
 
   it("makes names safe: last component, allowed characters, 160 at most, a fallback", () => {

@@ -3,11 +3,12 @@
 // through the job broker, an image the run leaves in the Codex home imported; and a
 // cancellation mid-run that takes the CLI's whole process group down.
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { setCodingProcessObserver } from "../../../../app/src/coding/coding-process.ts";
 import { CANCELLED_RESPONSE } from "../../../../app/src/worker/worker-job.ts";
+import { CODEX_NOT_SIGNED_IN } from "../../../../app/src/worker/run-codex.ts";
 import { activeChild, processJob } from "../../../../app/src/worker/process-job.ts";
 import { gate } from "../../../../dev/providers/scripted-server.ts";
 import { type OpenAITurn, startScriptedOpenAI } from "../../../../dev/providers/openai-responses.ts";
@@ -15,7 +16,7 @@ import { gradientPng } from "../../../../dev/service/png.ts";
 import { groupAlive } from "./fixtures/process-groups.ts";
 import { testCertificate, tlsFront } from "./fixtures/tls.ts";
 import { workerControl } from "../../../../dev/service/routes/worker.ts";
-import { AGENT, CLIENT, type Cleanup, codexLauncher, jobFolders, localTurn, workerWorld } from "./fixtures/worker-fixture.ts";
+import { AGENT, CLIENT, type Cleanup, codexLauncher, jobFolders, localTurn, signInCodexHome, workerWorld } from "./fixtures/worker-fixture.ts";
 
 const cleanups: Cleanup[] = [];
 afterEach(async () => {
@@ -27,8 +28,10 @@ async function codexWorld(turns: OpenAITurn[]) {
   const upstream = await startScriptedOpenAI({ turns });
   cleanups.push(() => upstream.close());
   const world = await workerWorld(cleanups);
-  world.config.codexCommand = await codexLauncher(world.root, upstream.url);
-  return { world, upstream };
+  await signInCodexHome(world.config.codexHome);
+  const codex = await codexLauncher(world.root, upstream.url);
+  world.config.codexCommand = codex.command;
+  return { world, upstream, codex };
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -41,7 +44,7 @@ describe("a local Codex turn", () => {
   it("answers with the schema-shaped result and imports the image the run generated", async () => {
     const before = await jobFolders();
     const release = gate();
-    const { world, upstream } = await codexWorld([
+    const { world, upstream, codex } = await codexWorld([
       { text: JSON.stringify({ response: "Here is the Acme logo.", image_ids: [] }), hold: release.promise },
     ]);
     const images = join(world.config.codexHome, "generated_images");
@@ -91,12 +94,36 @@ describe("a local Codex turn", () => {
     assert.match(sent, /Attached files are available at these read-only local paths:\\n- \/[^"]*ormix-attachments-[^"]*\/1-sketch\.png/);
     assert.match(sent, /"type":"input_image","image_url":"data:image\/png;base64,/);
     assert.ok(!sent.includes(world.token));
+    // What the real CLI was started with, both times: the reduced environment, the job's
+    // capability and the Codex home; the prompt on standard input; no device token anywhere.
+    const calls = codex.calls();
+    assert.deepEqual(calls.map((call) => call.argv.includes("exec")), [false, true]);
+    for (const call of calls) {
+      assert.equal(call.env.CODEX_HOME, world.config.codexHome);
+      assert.match(call.env.ORMIX_JOB_CAPABILITY, /^omx_job_[A-Za-z0-9_-]{43}$/);
+      assert.equal(call.env.HOME, undefined);
+      assert.ok(!JSON.stringify([call.env, call.argv, call.stdin]).includes(world.token));
+    }
+    assert.match(calls[1].stdin, /<delegated-task>\n\nDraw the Acme logo\.\n\n<\/delegated-task>/);
 
     // Two children (the sign-in check and the run), each announced and gone.
     assert.equal(notices.length, 4);
     assert.deepEqual(notices.map((notice) => notice.active), [true, false, true, false]);
     assert.equal(activeChild(), undefined);
     assert.deepEqual(await jobFolders(), before);
+  });
+
+  it("fails with the sign-in text when the real CLI finds no sign-in in the Codex home", async () => {
+    const { world, upstream, codex } = await codexWorld([{ text: "never asked" }]);
+    await rm(join(world.config.codexHome, "auth.json"));
+    const entry = workerControl(world.service.control).enqueue({ task: "Anything." });
+    await assert.rejects(
+      processJob({ id: entry.id }, { config: world.config, signal: new AbortController().signal, report: () => {} }),
+      { message: CODEX_NOT_SIGNED_IN },
+    );
+    assert.equal(codex.calls().length, 1, "only the sign-in check ran");
+    assert.equal(upstream.received.length, 0);
+    assert.deepEqual(workerControl(world.service.control).result(entry.id)?.status, "failed");
   });
 
   it("stops the CLI's process group when the user cancels mid-run, and posts one cancelled result", async () => {

@@ -3,8 +3,9 @@
 // failures (bounded, redacted), and the worker stopping mid-run.
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import { existsSync } from "node:fs";
-import { afterEach, describe, it } from "node:test";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { afterEach, describe, it, mock } from "node:test";
 import { setCodingProcessObserver } from "../../../../app/src/coding/coding-process.ts";
 import { ATTACHMENT_NOT_HTTPS } from "../../../../app/src/worker/attachments.ts";
 import { type ProcessJobOptions, UNDELIVERED_RESULT, processJob } from "../../../../app/src/worker/process-job.ts";
@@ -14,8 +15,9 @@ import { startScriptedAnthropic } from "../../../../dev/providers/anthropic-mess
 import { workerControl } from "../../../../dev/service/routes/worker.ts";
 import { fakeProvider } from "./fixtures/fake-provider.ts";
 import { testCertificate, tlsFront } from "./fixtures/tls.ts";
-import { groupAlive } from "./fixtures/process-groups.ts";
-import { AGENT, type Cleanup, type WorkerWorld, jobFolders, localTurn, workerWorld } from "./fixtures/worker-fixture.ts";
+import { fakeTimers } from "./fixtures/fake-timers.ts";
+import { alive } from "./fixtures/process-groups.ts";
+import { AGENT, CLAUDE_KEY, type Cleanup, type WorkerWorld, jobFolders, localTurn, workerWorld } from "./fixtures/worker-fixture.ts";
 
 const RESULT_ROUTE = "POST /api/local-workers/jobs/:id/result";
 const cleanups: Cleanup[] = [];
@@ -122,23 +124,99 @@ describe("processJob", () => {
     assert.ok(!response.includes(world.token));
   });
 
-  it("cancels when the worker stops mid-run, even a provider that ignores SIGTERM", async () => {
+  it("redacts a secret that straddles a bound before cutting, in failure texts and in results", async () => {
     const world = await workerWorld(cleanups);
-    const ready = join(world.root, "ignoring-sigterm");
-    world.config.codexCommand = await fakeProvider(world.root, "codex", `trap '' TERM; : > "${ready}"; sleep 30 & wait; sleep 30`);
-    const entry = workerControl(world.service.control).enqueue({ task: "Take long." });
-    const pids: number[] = [];
-    setCodingProcessObserver((notice: { active: boolean; pid: number }) => notice.active && pids.push(notice.pid));
-    const stop = new AbortController();
-    const job = processJob({ id: entry.id }, options(world, { signal: stop.signal }));
-    // Stop only once the provider ignores SIGTERM, or it may die of it before the trap is set.
-    while (pids.length < 2 || !existsSync(ready)) await new Promise((resolve) => setTimeout(resolve, 20));
-    const started = Date.now();
-    stop.abort(new Error("Worker stopped by user"));
-    await job;
-    assert.ok(Date.now() - started >= 900, "SIGKILL follows SIGTERM after a second");
-    assert.equal(groupAlive(pids[1]), false);
-    assert.deepEqual(posted(world), [{ contract_version: 2, status: "cancelled", response: CANCELLED_RESPONSE }]);
+    const secrets = [CLAUDE_KEY, world.token, `omx_job_${"Q".repeat(43)}`];
+    // Where each text is cut: the failure text at 8,000 characters, a response at 100,000,
+    // and the provider's standard output at 100,000 as it is read.
+    const filler = (count: number) => `head -c ${count} /dev/zero | tr '\\0' a`;
+    const after = ` ${"b".repeat(200)}`;
+    const resultFile = 'out=; prev=; for a in "$@"; do [ "$prev" = --output-last-message ] && out="$a"; prev="$a"; done';
+    const paths: Array<[string, (secret: string) => string, string]> = [
+      ["failure text", (secret) => `{ ${filler(7_930)}; printf '%s' '${secret}${after}'; } >&2; exit 3`, "failed"],
+      ["result file", (secret) => `${resultFile}; { printf '{"response":"'; ${filler(99_960)}; printf '%s' '${secret}${after}","image_ids":[]}'; } > "$out"`, "completed"],
+      ["standard output", (secret) => `${filler(99_960)}; printf '%s' '${secret}${after}'`, "completed"],
+    ];
+    for (const [path, script, status] of paths) {
+      for (const secret of secrets) {
+        world.config.codexCommand = await fakeProvider(world.root, "codex", `cat > /dev/null; ${script(secret)}`);
+        const entry = workerControl(world.service.control).enqueue({ task: "Leak." });
+        await processJob({ id: entry.id }, options(world)).catch(() => {});
+        const result = workerControl(world.service.control).result(entry.id) as { status: string; response: string };
+        const what = `${path}, ${secret.slice(0, 12)}`;
+        assert.equal(result.status, status, what);
+        assert.ok(!result.response.includes(secret.slice(0, 12)), `${what}: no part of the secret is posted`);
+        assert.ok(result.response.includes("[REDACTED]"), what);
+        assert.ok(result.response.endsWith("\n...(truncated)"), what);
+      }
+    }
+  });
+
+  // A provider that ignores SIGTERM and has started a grandchild that ignores it too; both
+  // write their ids, and a mark each time SIGTERM reaches them.
+  const stubborn = (dir: string) =>
+    [
+      `trap 'echo term >> "${dir}/leader-term"' TERM`,
+      `sh -c 'trap "echo term >> \\"${dir}/grandchild-term\\"" TERM; echo $$ > "${dir}/grandchild"; while :; do sleep 0.05; done' &`,
+      `echo $$ > "${dir}/leader"`,
+      "while :; do sleep 0.05; done",
+    ].join("\n");
+  const until = async (what: string, condition: () => boolean) => {
+    for (let i = 0; i < 3_000 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.ok(condition(), what);
+  };
+  const triggers: Array<[string, (stop: AbortController, world: WorkerWorld, jobId: string) => void]> = [
+    ["the service asks for cancellation", (_stop, world, jobId) => workerControl(world.service.control).requestCancel(jobId)],
+    ["the worker stops", (stop) => stop.abort(new Error("Worker stopped by user"))],
+  ];
+  for (const [trigger, cancel] of triggers) {
+    it(`ends a provider that ignores SIGTERM, and its grandchild, one second after SIGTERM when ${trigger}`, async () => {
+      const world = await workerWorld(cleanups);
+      const dir = join(world.root, "stubborn");
+      await mkdir(dir);
+      const pidOf = (name: string) => Number(readFileSync(join(dir, name), "utf8"));
+      // Only what this test started is ever signalled by it: ids it wrote, still running its script.
+      cleanups.push(() => {
+        for (const name of ["leader", "grandchild"]) {
+          if (!existsSync(join(dir, name))) continue;
+          const pid = pidOf(name);
+          if (alive(pid) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(world.root)) process.kill(pid, "SIGKILL");
+        }
+      });
+      world.config.codexCommand = await fakeProvider(world.root, "codex", stubborn(dir));
+      const entry = workerControl(world.service.control).enqueue({ task: "Take long." });
+      const clock = fakeTimers();
+      const stop = new AbortController();
+      const job = processJob({ id: entry.id }, options(world, { signal: stop.signal, timers: clock }));
+      await until("the provider and its grandchild run", () => existsSync(join(dir, "leader")) && existsSync(join(dir, "grandchild")));
+      const [leader, grandchild] = [pidOf("leader"), pidOf("grandchild")];
+      assert.deepEqual(clock.pending(1_000), []);
+
+      cancel(stop, world, entry.id);
+      await until("SIGTERM reaches both", () => existsSync(join(dir, "leader-term")) && existsSync(join(dir, "grandchild-term")));
+      assert.ok(alive(leader) && alive(grandchild), "both ignore SIGTERM");
+      const escalations = clock.pending(1_000);
+      assert.equal(escalations.length, 1, "one SIGKILL armed, one second after SIGTERM");
+      clock.fire(escalations[0]);
+      await job;
+
+      await until("neither survives", () => !alive(leader) && !alive(grandchild));
+      assert.deepEqual(posted(world), [{ contract_version: 2, status: "cancelled", response: CANCELLED_RESPONSE }]);
+    });
+  }
+
+  it("checks in every 2 seconds by default", async () => {
+    const world = await workerWorld(cleanups);
+    world.config.codexCommand = await fakeProvider(world.root, "codex", `echo '{"response":"Done.","image_ids":[]}'`);
+    const entry = workerControl(world.service.control).enqueue({ task: "Quick." });
+    const intervals = mock.method(globalThis, "setInterval");
+    try {
+      await processJob({ id: entry.id }, { config: world.config, signal: new AbortController().signal, report: () => {} });
+    } finally {
+      intervals.mock.restore();
+    }
+    assert.deepEqual(intervals.mock.calls.map((call) => call.arguments[1]), [2_000]);
+    assert.equal(posted(world)[0].status, "completed");
   });
 
   it("reads a Codex answer from standard output when the result file is missing", async () => {

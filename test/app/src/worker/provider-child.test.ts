@@ -6,7 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { setCodingProcessObserver } from "../../../../app/src/coding/coding-process.ts";
-import { activeChild, runProviderChild, stopActiveChild } from "../../../../app/src/worker/provider-child.ts";
+import { REDACTION_MARGIN, activeChild, boundedCapture, runProviderChild, stopActiveChild } from "../../../../app/src/worker/provider-child.ts";
+import { existsSync, readFileSync } from "node:fs";
+import { fakeTimers } from "./fixtures/fake-timers.ts";
 import { groupAlive } from "./fixtures/process-groups.ts";
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
@@ -35,13 +37,31 @@ describe("runProviderChild", () => {
     assert.equal(groupAlive(notices[0].pid), false);
   });
 
-  it("stops a program at its time limit, SIGKILL following a trapped SIGTERM", async () => {
+  it("stops a program after 30 minutes: SIGTERM, then SIGKILL one second later", async () => {
     const cwd = await workspace();
-    const started = Date.now();
-    const run = await runProviderChild("/bin/sh", sh("trap 'echo term' TERM; while :; do sleep 0.05; done"), { cwd, timeoutMs: 100, killGraceMs: 300 });
-    assert.equal(run.code, null);
-    assert.match(run.stdout, /term/);
-    assert.ok(Date.now() - started >= 380);
+    const clock = fakeTimers();
+    const [ready, termed] = [join(cwd, "ready"), join(cwd, "termed")];
+    const script = `trap 'echo term; : > ${termed}' TERM; : > ${ready}; while :; do sleep 0.05; done`;
+    const run = runProviderChild("/bin/sh", sh(script), { cwd, timers: clock });
+    const pid = activeChild()!.pid!;
+    // Should an assertion fail before the escalation, the program (ours: it runs this script) still goes.
+    cleanups.push(() => {
+      if (groupAlive(pid) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(ready)) process.kill(-pid, "SIGKILL");
+      return run.catch(() => {});
+    });
+    const [limit] = clock.pending(30 * 60_000);
+    assert.ok(limit, `a 30-minute limit among ${JSON.stringify(clock.all.map((timer) => timer.ms))}`);
+    assert.deepEqual(clock.pending(1_000), [], "no escalation before the stop");
+    while (!existsSync(ready)) await new Promise((resolve) => setTimeout(resolve, 10));
+    clock.fire(limit);
+    // The program traps SIGTERM and goes on; only the escalation a second later ends it.
+    while (!existsSync(termed)) await new Promise((resolve) => setTimeout(resolve, 10));
+    const [escalation] = clock.pending(1_000);
+    assert.ok(escalation, "SIGKILL armed one second after SIGTERM");
+    clock.fire(escalation);
+    const result = await run;
+    assert.equal(result.code, null);
+    assert.match(result.stdout, /term/);
   });
 
   it("bounds standard output and standard error, passes input, and uses only the given environment", async () => {
@@ -57,6 +77,23 @@ describe("runProviderChild", () => {
     assert.equal(run.stderr.length, 20_000 - 24 + "\n...(truncated)".length);
     assert.ok(run.stderr.startsWith("[]\nbbb"), "no home directory passes");
     assert.ok(run.stderr.endsWith("\n...(truncated)"), "nothing is put after the mark");
+  });
+
+  it("redacts an output before bounding it, wherever the bound or the held margin cuts a secret", () => {
+    const secret = `omx_job_${"S".repeat(43)}`;
+    const redact = (text: string) => text.split(secret).join("[REDACTED]");
+    for (const at of [0, 60, 90, 100 + REDACTION_MARGIN - 20]) {
+      const capture = boundedCapture(100);
+      capture.push("a".repeat(at));
+      capture.push(secret);
+      capture.push(` ${"b".repeat(6_000)}`);
+      const text = capture.text(redact);
+      assert.ok(!text.includes("SSSS") && !text.includes("omx_job_S"), `secret at ${at}: ${text.slice(-40)}`);
+      assert.ok(text.length <= 100 && text.endsWith("\n...(truncated)"), `secret at ${at}`);
+    }
+    const whole = boundedCapture(100);
+    whole.push(`short ${secret} answer`);
+    assert.equal(whole.text(redact), "short [REDACTED] answer");
   });
 
   it("fails with the system's message when the program cannot start", async () => {
