@@ -85,14 +85,14 @@ module.exports = {
   publish: null,
   asar: true,
   asarUnpack: [
-  // the Codex CLI is executed: its whole distribution (binary and the helpers beside it)
-  "node_modules/@openai/codex-*/**",
-  // native libraries loaded by the operating system's loader, each beside its siblings
-  "node_modules/onnxruntime-node/bin/**",
-  "node_modules/@img/**",
-  "**/*.node",
-  // helper programs the sandbox runtime hands to the system
-  "node_modules/@anthropic-ai/sandbox-runtime/vendor/**",
+    // the Codex CLI is executed: its whole distribution (binary and the helpers beside it)
+    "node_modules/@openai/codex-*/**",
+    // native libraries loaded by the operating system's loader, each beside its siblings
+    "node_modules/onnxruntime-node/bin/**",
+    "node_modules/@img/**",
+    "**/*.node",
+    // helper programs the sandbox runtime hands to the system
+    "node_modules/@anthropic-ai/sandbox-runtime/vendor/**",
   ],
   // Electron fuses as the security checklist recommends, with one exception: RunAsNode stays
   // on, because the coding tools and the file tool run the app's own executable as Node
@@ -106,6 +106,9 @@ module.exports = {
     onlyLoadAppFromAsar: true,
     loadBrowserProcessSpecificV8Snapshot: false,
     grantFileProtocolExtraPrivileges: false,
+    // Flipping fuses breaks the ad-hoc signature an unsigned arm64 Mac build needs to start;
+    // a real signature replaces it afterwards.
+    resetAdHocDarwinSignature: true,
   },
   mac: {
     target: [
@@ -113,6 +116,7 @@ module.exports = {
       { target: "zip", arch: ["arm64", "x64"] },
     ],
     category: "public.app-category.productivity",
+    artifactName: "${name}-${version}-mac-${arch}.${ext}",
     icon: "app/assets/installer/Ormix.png",
     hardenedRuntime: true,
     gatekeeperAssess: false,
@@ -123,20 +127,17 @@ module.exports = {
     },
     files: [...appFiles, ...foreignBinaries("darwin")],
   },
-  dmg: {
-    artifactName: "${productName}-${version}-mac-${arch}.${ext}",
-  },
   win: {
     target: [{ target: "nsis", arch: ["x64"] }],
     icon: "app/assets/installer/Ormix.png",
-  // The provider lookup uses the x64 distribution on every Windows processor.
+    // The provider lookup uses the x64 distribution on every Windows processor.
     files: [...appFiles, ...foreignBinaries("win32", { codexArch: "x64", windowsHelper: true })],
   },
   nsis: {
     oneClick: false,
     perMachine: false,
     allowToChangeInstallationDirectory: true,
-    artifactName: "${productName}-${version}-win-${arch}-setup.${ext}",
+    artifactName: "${name}-${version}-win-${arch}-setup.${ext}",
   },
   linux: {
     target: [
@@ -145,15 +146,13 @@ module.exports = {
     ],
     icon: "app/assets/installer/Ormix.png",
     category: "Office",
+    artifactName: "${name}-${version}-linux-${arch}.${ext}",
     synopsis: "Chat with your agency's agents and run local jobs",
     files: [...appFiles, ...foreignBinaries("linux", { seccomp: true })],
   },
-  appImage: {
-    artifactName: "${productName}-${version}-linux-${arch}.${ext}",
-  },
   deb: {
-  // electron-builder's own list (replaced, not extended, by this key), then bubblewrap and
-  // socat, which the provider programs' sandboxes need on Linux.
+    // electron-builder's own list (replaced, not extended, by this key), then bubblewrap and
+    // socat, which the provider programs' sandboxes need on Linux.
     depends: ["libgtk-3-0", "libnotify4", "libnss3", "libxss1", "libxtst6", "xdg-utils", "libatspi2.0-0", "libuuid1", "libsecret-1-0", "bubblewrap", "socat"],
   },
 };

@@ -104,7 +104,8 @@ export function packageSummary(appOutDir, count = 10) {
 
 export function printSummary(appOutDir) {
   const summary = packageSummary(appOutDir);
-  console.log(`[package] ${relative(ROOT, appOutDir) || appOutDir}: ${formatSize(summary.total)} installed ` +
+  const shown = relative(ROOT, appOutDir).startsWith("..") ? appOutDir : relative(ROOT, appOutDir);
+  console.log(`[package] ${shown}: ${formatSize(summary.total)} installed ` +
     `(app.asar ${formatSize(summary.archive)}, app.asar.unpacked ${formatSize(summary.unpacked)})`);
   console.log("[package] largest entries:");
   for (const [path, size] of summary.largest) console.log(`[package]   ${formatSize(size).padStart(10)}  ${path}`);
@@ -142,8 +143,9 @@ export async function packageApp(argv = process.argv.slice(2)) {
   const config = require(CONFIG_FILE);
   const targetNames = electronDist || options.dir ? ["dir"] : config[host.key].target.map((target) => target.target);
   const appOutDirs = [];
+  let artifacts = [];
   try {
-    await build({
+    artifacts = await build({
       projectDir: ROOT,
       targets: platform.createTarget(targetNames, ...archs.map((arch) => Arch[arch])),
       publish: "never",
@@ -160,6 +162,9 @@ export async function packageApp(argv = process.argv.slice(2)) {
     throw error;
   }
   for (const appOutDir of appOutDirs) printSummary(appOutDir);
+  for (const artifact of artifacts.filter((path) => existsSync(path) && statSync(path).isFile())) {
+    console.log(`[package] ${formatSize(statSync(artifact).size).padStart(10)}  ${artifact}`);
+  }
   return appOutDirs;
 }
 
