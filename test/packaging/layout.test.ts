@@ -169,7 +169,10 @@ describe("installable package (dir target, stand-in Electron)", { skip: process.
       ELECTRON_BUILDER_BINARIES_MIRROR: `${trap.url}/binaries/`,
       npm_config_registry: `${trap.url}/registry/`,
     });
-    const child = spawn(process.execPath, [join(ROOT, "scripts", "package.mjs")], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    // At a lower priority: the packaging writes some hundred megabytes on a machine that other
+    // test runs share.
+    const command = existsSync("/usr/bin/nice") ? ["/usr/bin/nice", "-n", "10", process.execPath] : [process.execPath];
+    const child = spawn(command[0], [...command.slice(1), join(ROOT, "scripts", "package.mjs")], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
     output = await run(child, 300_000);
     for (const line of output.stdout.split("\n").filter((line) => line.startsWith("[package]"))) console.log(line);
     assert.equal(output.code, 0, `npm run package failed:\n${output.stdout}\n${output.stderr}`);
@@ -261,7 +264,11 @@ describe("installable package (dir target, stand-in Electron)", { skip: process.
     const nativeEntries = entries.filter(([path]) => native.test(path));
     assert.ok(nativeEntries.some(([path]) => path === `node_modules/onnxruntime-node/bin/napi-v6/linux/${process.arch}/onnxruntime_binding.node`));
     assert.ok(nativeEntries.some(([path]) => path === `node_modules/onnxruntime-node/bin/napi-v6/linux/${process.arch}/libonnxruntime.so.1`));
-    for (const [path, entry] of nativeEntries) {
+    // Native libraries, and every file of the Codex distribution and of the sandbox runtime's
+    // helpers (programs without an extension: bwrap, rg, apply-seccomp, …).
+    const executed = entries.filter(([path]) => path.startsWith(`node_modules/@openai/${distribution}/`) || path.startsWith("node_modules/@anthropic-ai/sandbox-runtime/vendor/"));
+    assert.ok(executed.some(([path]) => path.endsWith(`/seccomp/${process.arch}/apply-seccomp`)));
+    for (const [path, entry] of [...nativeEntries, ...executed]) {
       assert.equal(entry.unpacked, true, `${path} is unpacked`);
       assert.ok(existsSync(join(`${archive}.unpacked`, path)), `${path} is on disk in the twin`);
     }
