@@ -10,7 +10,7 @@
 // for this system and one architecture) nothing is downloaded and the dir target is built for
 // that architecture: the fallback where Electron's binary cannot be fetched.
 import { getRawHeader } from "@electron/asar";
-import { existsSync, lstatSync, readdirSync, statSync } from "node:fs";
+import { existsSync, lstatSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join, relative } from "node:path";
 import { buildApp } from "./build.mjs";
@@ -126,6 +126,13 @@ export async function packageApp(argv = process.argv.slice(2)) {
     if (options.archs.length > 1) throw new Error("ORMIX_ELECTRON_DIST is one Electron distribution: name one --arch");
     archs = options.archs.length === 1 ? options.archs : [process.arch];
     if (!existsSync(electronDist)) throw new Error(`ORMIX_ELECTRON_DIST does not exist: ${electronDist}`);
+    // An unpacked distribution names its version; a package must not claim another Electron.
+    const wanted = require("electron/package.json").version;
+    const versionFile = join(electronDist, "version");
+    const found = existsSync(versionFile) ? readFileSync(versionFile, "utf8").trim().replace(/^v/, "") : null;
+    if (found !== null && found !== wanted) {
+      throw new Error(`ORMIX_ELECTRON_DIST holds Electron ${found}, but the app is built for Electron ${wanted}`);
+    }
   }
   const missing = archs.flatMap((arch) => missingNativeParts(system, arch).map((part) => `${part} (for ${arch})`));
   if (missing.length > 0) {
