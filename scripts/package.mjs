@@ -9,12 +9,10 @@
 // With ORMIX_ELECTRON_DIST set to a local Electron distribution (an unpacked folder or its zip,
 // for this system and one architecture) nothing is downloaded and the dir target is built for
 // that architecture: the fallback where Electron's binary cannot be fetched.
-import { getRawHeader } from "@electron/asar";
 import { existsSync, lstatSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join, relative } from "node:path";
-import { buildApp } from "./build.mjs";
-import { ROOT } from "./setup.mjs";
+import { ROOT, ensureNpmPackages } from "./setup.mjs";
 
 const require = createRequire(import.meta.url);
 export const CONFIG_FILE = join(ROOT, "electron-builder.config.cjs");
@@ -65,7 +63,8 @@ export function archiveFiles(archive) {
       else if (!("link" in entry)) files.push([path, Number(entry.size ?? 0), entry.unpacked === true]);
     }
   };
-  walk(getRawHeader(archive).header, "");
+  // electron-builder's own archive library (loaded here, after npm packages are in place)
+  walk(require("@electron/asar").getRawHeader(archive).header, "");
   return files;
 }
 
@@ -114,6 +113,7 @@ export function printSummary(appOutDir) {
 
 export async function packageApp(argv = process.argv.slice(2)) {
   const options = parseArguments(argv);
+  ensureNpmPackages();
   const system = process.platform;
   const host = SYSTEMS[system];
   if (!host) throw new Error(`Packages are built on macOS, Windows or Linux, not on ${system}`);
@@ -143,6 +143,8 @@ export async function packageApp(argv = process.argv.slice(2)) {
     );
   }
 
+  // Loaded only now: on a fresh clone the bundler arrives with the npm packages above.
+  const { buildApp } = await import("./build.mjs");
   await buildApp({ quiet: true });
 
   const { build, Platform, Arch } = require("electron-builder");
