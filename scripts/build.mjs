@@ -24,6 +24,7 @@ const nodeBuiltinsOnly = {
   name: "node-builtins-only",
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.kind === "entry-point") return undefined;
       if (isBuiltin(args.path)) return { path: args.path, external: true };
       return { errors: [{ text: `The file tool may import only Node's own modules, not "${args.path}"` }] };
     });
