@@ -127,7 +127,8 @@ function run(child: ChildProcess, limitMs: number): Promise<{ code: number | nul
   child.stdout?.on("data", (chunk) => (stdout += chunk));
   child.stderr?.on("data", (chunk) => (stderr += chunk));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => child.kill("SIGKILL"), limitMs);
+    // The child leads its own process group, so a hung build goes with everything it started.
+    const timer = setTimeout(() => child.pid && process.kill(-child.pid, "SIGKILL"), limitMs);
     child.on("error", (error) => {
       clearTimeout(timer);
       reject(error);
@@ -172,7 +173,7 @@ describe("installable package (dir target, stand-in Electron)", { skip: process.
     // At a lower priority: the packaging writes some hundred megabytes on a machine that other
     // test runs share.
     const command = existsSync("/usr/bin/nice") ? ["/usr/bin/nice", "-n", "10", process.execPath] : [process.execPath];
-    const child = spawn(command[0], [...command.slice(1), join(ROOT, "scripts", "package.mjs")], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(command[0], [...command.slice(1), join(ROOT, "scripts", "package.mjs")], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
     output = await run(child, 300_000);
     for (const line of output.stdout.split("\n").filter((line) => line.startsWith("[package]"))) console.log(line);
     assert.equal(output.code, 0, `npm run package failed:\n${output.stdout}\n${output.stderr}`);
