@@ -1,1 +1,3 @@
+export const FILE_TOOL_ENTRY: string;
+export const FILE_TOOL_OUTPUT: string;
 export function buildApp(options?: { quiet?: boolean; outDir?: string; pageOnly?: boolean }): Promise<string>;
