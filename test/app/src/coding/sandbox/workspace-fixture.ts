@@ -28,8 +28,8 @@ export type WorkspaceFixture = {
   runDirectory: string;
   checkout: string;
   workspace: CodingWorkspace;
-  /** Makes the next `assertOwned` fail, as a lost lease would. */
-  loseOwnership(): void;
+  /** Makes `assertOwned` fail, as a lost lease would (or pass again with `false`). */
+  loseOwnership(lost?: boolean): void;
   remove(): Promise<void>;
 };
 
@@ -81,8 +81,8 @@ export async function makeWorkspace(): Promise<WorkspaceFixture> {
     runDirectory,
     checkout,
     workspace,
-    loseOwnership: () => {
-      owned = false;
+    loseOwnership: (lost = true) => {
+      owned = !lost;
     },
     remove: () => rm(root, { recursive: true, force: true }),
   };
