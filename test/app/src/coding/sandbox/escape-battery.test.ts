@@ -48,12 +48,14 @@ const curl = (url: string) => `curl -sS -m 15 -w '\\n%{http_code}' ${url}; echo 
 const BLOCKED = /Connection blocked by network allowlist/;
 
 /** Host pids whose command line holds `text` (the sandbox's PID namespace hides them from inside, not from here). */
-function pidsWith(text: string): number[] {
+function pidsWith(text: string, where: "anywhere" | "argv0" = "anywhere"): number[] {
   const found: number[] = [];
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
     try {
-      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(text) && isAlive(Number(name))) found.push(Number(name));
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8");
+      const hit = where === "argv0" ? cmdline.split("\0")[0] === text : cmdline.includes(text);
+      if (hit && isAlive(Number(name))) found.push(Number(name));
     } catch {
       // gone meanwhile
     }
@@ -346,19 +348,33 @@ describe("a restricted sandbox over a real workspace", () => {
   describe("processes and environment", () => {
     it("leaves nothing of a command that double-forks a sleeper", async () => {
       const tag = `ormix-battery-sleeper-${randomBytes(4).toString("hex")}`;
-      const release = join(fixture.checkout, "release-sleeper");
       const script = `setsid -f bash -c 'exec -a ${tag} sleep 600' </dev/null >/dev/null 2>&1; ( ( exec -a ${tag} sleep 600 ) & ) ; while [ ! -e release-sleeper ]; do sleep 0.05; done`;
       const running = sh(sandbox, script, 60_000);
       let seen: number[] = [];
       try {
-        await until(() => (seen = pidsWith(tag)).length === 2, 20_000, "both sleepers");
+        await until(() => (seen = pidsWith(tag, "argv0")).length === 2, 20_000, "both sleepers");
       } finally {
-        await writeFile(release, "1");
+        await writeFile(join(fixture.checkout, "release-sleeper"), "1");
+        await running;
+      }
+      assert.equal((await running).code, 0);
+      await until(() => seen.every((pid) => !isAlive(pid)), 5_000, "the sleepers to die with the command");
+      assert.deepEqual(pidsWith(tag, "argv0"), []);
+    });
+
+    it("stops everything inside when the command is cancelled", async () => {
+      const tag = `ormix-battery-hung-${randomBytes(4).toString("hex")}`;
+      const controller = new AbortController();
+      const running = sandbox.run("/bin/bash", ["-c", `( ( exec -a ${tag} sleep 600 ) & ); exec -a ${tag} sleep 600`], { signal: controller.signal, timeoutMs: 60_000 });
+      let seen: number[] = [];
+      try {
+        await until(() => (seen = pidsWith(tag, "argv0")).length === 2, 20_000, "the hung command");
+      } finally {
+        controller.abort();
       }
       const result = await running;
-      assert.equal(result.code, 0, result.stderr);
-      await until(() => seen.every((pid) => !isAlive(pid)), 5_000, "the sleepers to die with the command");
-      assert.deepEqual(pidsWith(tag), []);
+      assert.equal(result.cancelled, true);
+      await until(() => seen.every((pid) => !isAlive(pid)), 5_000, "everything inside to end");
     });
 
     it("gives sandboxed processes none of the worker's secrets, in environment or arguments", async () => {
