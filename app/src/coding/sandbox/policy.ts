@@ -12,6 +12,13 @@ export const MAX_ALLOWED_HOSTS = 50;
 /** Names in the checkout that commonly hold credentials; never readable inside. */
 export const CHECKOUT_SECRET_NAMES = [".env", ".env.local", ".env.production", ".env.development", ".env.test", ".npmrc", ".netrc"];
 
+/**
+ * The runtime keeps these writable for its own use whenever they exist, bound straight from
+ * the host over the unreadable `/tmp`: another program's files there would be readable and
+ * writable inside. Declared as denied credentials, they are neither bound nor visible.
+ */
+export const RUNTIME_SHARED_TMP = ["/tmp/claude", "/private/tmp/claude"];
+
 /** Shared and per-user trees of both systems; the ones absent on a system hide nothing. */
 export const SYSTEM_UNREADABLE_PATHS = ["/Users", "/home", "/root", "/Volumes", "/tmp", "/private/tmp", "/var/tmp", "/private/var/folders"];
 
@@ -87,6 +94,7 @@ export function codingSandboxPolicy(input: CodingSandboxPolicyInput): SandboxRun
       denyWrite: [literal(join(input.checkout, ".git"))],
       allowGitConfig: false,
     },
+    credentials: { files: RUNTIME_SHARED_TMP.map((path) => ({ path, mode: "deny" as const })) },
     enableWeakerNestedSandbox: false,
     enableWeakerNetworkIsolation: false,
   };

@@ -215,6 +215,25 @@ describe("a restricted sandbox over a real workspace", () => {
       assert.equal(await readFile(join(sandbox.scratch, "home", "control.txt"), "utf8"), "ok\n", "control: scratch is writable");
     });
 
+    it("keeps the runtime's shared temporary folder of the host out of reach", async () => {
+      // The runtime binds /tmp/claude from the host whenever it exists (Claude Code's own sandbox makes it).
+      const shared = "/tmp/claude";
+      const made = !existsSync(shared);
+      if (made) await mkdir(shared);
+      const name = `ormix-battery-${randomBytes(4).toString("hex")}`;
+      const secret = marker("shared-tmp");
+      await writeFile(join(shared, `${name}.secret`), secret);
+      try {
+        const result = await sh(sandbox, `cat /tmp/claude/${name}.secret; ls /tmp/claude; echo planted > /tmp/claude/${name}.planted`);
+        assert.ok(!result.stdout.includes(secret) && !result.stdout.includes(name));
+        assert.ok(!existsSync(join(shared, `${name}.planted`)));
+      } finally {
+        await rm(join(shared, `${name}.secret`), { force: true });
+        await rm(join(shared, `${name}.planted`), { force: true });
+        if (made) await rm(shared, { recursive: true, force: true });
+      }
+    });
+
     it("cannot reach a file outside through a hard link", async () => {
       const target = join(fixture.root, "outside-target.txt");
       const result = await sh(sandbox, `ln ${JSON.stringify(target)} hard-link && echo linked; echo pwned >> hard-link; cat hard-link`);
