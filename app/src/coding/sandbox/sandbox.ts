@@ -177,6 +177,17 @@ export async function createCodingSandbox(
   options: CreateCodingSandboxOptions = {},
 ): Promise<CodingSandbox> {
   if (active) throw new Error(SANDBOX_ALREADY_ACTIVE);
+  // Taken before the first wait, so two creations can never both reach the runtime.
+  active = true;
+  try {
+    return await openSandbox(workspace, network, options);
+  } catch (error) {
+    active = false;
+    throw error;
+  }
+}
+
+async function openSandbox(workspace: CodingWorkspace, network: unknown, options: CreateCodingSandboxOptions): Promise<CodingSandbox> {
   const platform = options.platform ?? process.platform;
   if (platform !== "darwin" && platform !== "linux") throw new Error(SANDBOX_PLATFORM_UNSUPPORTED);
   const networkEnvironment: CodingNetworkEnvironment = validateCodingNetwork(network);
@@ -214,7 +225,6 @@ export async function createCodingSandbox(
   };
   let base: SandboxRuntimeConfig = codingSandboxPolicy(input);
 
-  active = true;
   try {
     if (!runtime.isSupportedPlatform()) throw new Error(OS_SANDBOX_UNAVAILABLE);
     // On Linux the runtime runs without its helpers only by confining less (a missing
@@ -234,13 +244,15 @@ export async function createCodingSandbox(
       runtime.updateConfig(base);
     }
   } catch (error) {
-    active = false;
     await runtime.reset().catch(() => {});
     throw error;
   }
 
   let closed = false;
+  let resetDone = false;
   let busy = false;
+  // The command in flight, so that closing ends it before the runtime goes.
+  let running: { stop: AbortController; done: Promise<unknown> } | undefined;
 
   async function execute(
     command: string,
@@ -251,6 +263,24 @@ export async function createCodingSandbox(
     if (closed) throw new Error(SANDBOX_CLOSED);
     if (busy) throw new Error(SANDBOX_BUSY);
     busy = true;
+    const stop = new AbortController();
+    const done = attempt(command, args, provider, runOptions, stop.signal);
+    running = { stop, done };
+    try {
+      return await done;
+    } finally {
+      running = undefined;
+      busy = false;
+    }
+  }
+
+  async function attempt(
+    command: string,
+    args: readonly string[],
+    provider: { record: unknown } | undefined,
+    runOptions: SandboxRunOptions,
+    stopped: AbortSignal,
+  ): Promise<SandboxedResult<string | Buffer>> {
     let policyChanged = false;
     let wrapped = false;
     try {
@@ -268,8 +298,9 @@ export async function createCodingSandbox(
         const stateDir = await privateDir(join(scratch, `${capability.name}-state`));
         providerEnv = providerVariables(capability, stateDir, brokerPort);
       }
-      const signal = runOptions.signal ?? options.signal;
-      if (signal?.aborted) throw new Error(CODING_EXECUTION_CANCELLED);
+      const callerSignal = runOptions.signal ?? options.signal;
+      const signal = callerSignal ? AbortSignal.any([callerSignal, stopped]) : stopped;
+      if (signal.aborted) throw new Error(CODING_EXECUTION_CANCELLED);
       const text = linux ? linuxInvocation(invocation, tmp) : invocation;
       const vector = await runtime.wrap(text, SHELL, signal, checkout, commandId);
       wrapped = true;
@@ -300,11 +331,15 @@ export async function createCodingSandbox(
       try {
         if (wrapped) runtime.commandEnded();
       } finally {
-        try {
-          // The broker's port is open for exactly this one command.
-          if (policyChanged) runtime.updateConfig(base);
-        } finally {
-          busy = false;
+        // The broker's port is open for exactly this one command. If it cannot be closed
+        // again, no further command may run under the wider policy.
+        if (policyChanged) {
+          try {
+            runtime.updateConfig(base);
+          } catch (error) {
+            closed = true;
+            throw error;
+          }
         }
       }
     }
@@ -317,8 +352,14 @@ export async function createCodingSandbox(
     runProvider: (command: string, args: readonly string[], provider: unknown, runOptions: SandboxRunOptions = {}) =>
       execute(command, args, { record: provider }, runOptions),
     async close() {
-      if (closed) return;
+      if (resetDone) return;
+      resetDone = true;
       closed = true;
+      // A command still in flight is ended first: nothing of it may outlive the sandbox.
+      if (running) {
+        running.stop.abort();
+        await running.done.catch(() => {});
+      }
       // When the reset fails the flag stays set: no further sandbox until the worker restarts.
       await runtime.reset();
       active = false;

@@ -4,6 +4,7 @@
 // what confinement holds is the escape battery's matter.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import { symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
@@ -32,6 +33,7 @@ import {
   codingSandboxActive,
   createCodingSandbox,
 } from "../../../../../app/src/coding/sandbox/sandbox.ts";
+import { until } from "../../../../helpers/processes.ts";
 import { LEASE_CHANGED, type WorkspaceFixture, makeWorkspace } from "./workspace-fixture.ts";
 
 const CAPABILITY = `omx_provider_${randomBytes(32).toString("base64url")}`;
@@ -107,6 +109,13 @@ describe("creating a sandbox", () => {
     await sandbox.close();
     assert.deepEqual(runtime.calls.filter((call) => call === "reset"), ["reset"]);
     await open();
+  });
+
+  it("refuses a second creation at once while the first is still being set up", async () => {
+    const first = open();
+    await assert.rejects(open(), { message: SANDBOX_ALREADY_ACTIVE });
+    const { runtime } = await first;
+    assert.deepEqual(runtime.calls, ["initialize", "updateConfig"]);
   });
 
   it("refuses Windows before touching the runtime", async () => {
@@ -194,6 +203,32 @@ describe("running commands", () => {
     assert.equal(runtime.calls.filter((call) => call === "commandEnded").length, 4);
   });
 
+  it("closes the sandbox when the policy cannot be restored after a provider call", async () => {
+    const { sandbox, runtime } = await open();
+    let updates = 0;
+    const update = runtime.updateConfig;
+    runtime.updateConfig = (config) => {
+      updates += 1;
+      if (updates === 2) throw new Error("update refused");
+      update(config);
+    };
+    await assert.rejects(sandbox.runProvider("/bin/true", [], { name: "openai", url: "http://127.0.0.1:43117", capability: CAPABILITY }), {
+      message: "update refused",
+    });
+    await assert.rejects(sandbox.run("/bin/true", []), { message: SANDBOX_CLOSED });
+  });
+
+  it("ends a command still running when it is closed, before resetting the runtime", async () => {
+    const { sandbox, runtime } = await open();
+    const started = join(fixture.checkout, `started-${randomBytes(4).toString("hex")}`);
+    const running = sandbox.run("/bin/sh", ["-c", `touch ${started}; sleep 30`]);
+    await until(() => existsSync(started), 10_000, "the command to start");
+    await sandbox.close();
+    const result = await running;
+    assert.equal(result.cancelled, true);
+    assert.deepEqual(runtime.calls.slice(-2), ["commandEnded", "reset"]);
+  });
+
   it("restores the policy when the provider command cannot even start", async () => {
     const { sandbox, runtime } = await open();
     runtime.wrap = () => Promise.reject(new Error("wrap failed"));
@@ -263,8 +298,10 @@ describe("running commands", () => {
   it("cancels with the sandbox's signal when the call brings none", async () => {
     const controller = new AbortController();
     const { sandbox } = await open(undefined, { signal: controller.signal });
-    const running = sandbox.run("/bin/sh", ["-c", "sleep 30"]);
-    setTimeout(() => controller.abort(), 50);
+    const started = join(fixture.checkout, `started-${randomBytes(4).toString("hex")}`);
+    const running = sandbox.run("/bin/sh", ["-c", `touch ${started}; sleep 30`]);
+    await until(() => existsSync(started), 10_000, "the command to start");
+    controller.abort();
     const result = await running;
     assert.equal(result.cancelled, true);
     assert.equal(result.ok, false);
