@@ -95,6 +95,10 @@ export function codingSandboxPolicy(input: CodingSandboxPolicyInput): SandboxRun
       allowGitConfig: false,
     },
     credentials: { files: RUNTIME_SHARED_TMP.map((path) => ({ path, mode: "deny" as const })) },
+    // On Linux the runtime searches the worker's own working directory for files to keep
+    // unwritable before every command. Nothing there is writable under this policy anyway,
+    // and from `/` (where a desktop session starts the app) the search took ten seconds.
+    mandatoryDenySearchDepth: 1,
     enableWeakerNestedSandbox: false,
     enableWeakerNetworkIsolation: false,
   };
