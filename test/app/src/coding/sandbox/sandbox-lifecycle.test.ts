@@ -4,9 +4,9 @@
 // what confinement holds is the escape battery's matter.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
-import { symlink } from "node:fs/promises";
-import { join } from "node:path";
+import { existsSync, realpathSync } from "node:fs";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { join, relative as relativePath } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import type { SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
 import { CODING_EXECUTION_CANCELLED } from "../../../../../app/src/coding/coding-process.ts";
@@ -18,7 +18,7 @@ import {
 } from "../../../../../app/src/coding/sandbox/checks.ts";
 import { INVALID_CODING_COMMANDS, INVALID_STRUCTURED_CODING_COMMAND } from "../../../../../app/src/coding/sandbox/contracts.ts";
 import { INVALID_CODING_NETWORK_POLICY } from "../../../../../app/src/coding/sandbox/policy.ts";
-import type { CodingSandboxRuntime } from "../../../../../app/src/coding/sandbox/runtime.ts";
+import { type CodingSandboxRuntime, findHelper } from "../../../../../app/src/coding/sandbox/runtime.ts";
 import {
   INVALID_PROVIDER_CAPABILITY,
   INVALID_SANDBOX_COMMAND,
@@ -165,6 +165,18 @@ describe("creating a sandbox", () => {
     assert.equal(readable.filter((path) => path.endsWith("/true")).length, 1);
     assert.ok(!readable.includes(link));
     assert.deepEqual(runtime.calls, ["initialize", "updateConfig"]);
+  });
+
+  it("takes the runtime's helpers from absolute search-path entries only, and refuses to run without them", async () => {
+    const planted = join(fixture.checkout, "bin");
+    await mkdir(planted, { recursive: true });
+    await writeFile(join(planted, "bwrap"), "#!/bin/sh\n", { mode: 0o755 });
+    const relative = relativePath(process.cwd(), planted);
+    assert.equal(findHelper("bwrap", `${relative}:/usr/bin:/bin`), realpathSync("/usr/bin/bwrap"));
+    assert.equal(findHelper("bwrap", `${planted}:/usr/bin`), join(realpathSync(planted), "bwrap"), "control: an absolute entry counts");
+    const runtime = recordingRuntime();
+    await assert.rejects(open(undefined, { runtime, searchPath: relative }), { message: OS_SANDBOX_UNAVAILABLE });
+    assert.deepEqual(runtime.calls, ["reset"]);
   });
 
   const failures: Array<[string, Partial<CodingSandboxRuntime>, string]> = [
