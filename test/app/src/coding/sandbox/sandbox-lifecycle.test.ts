@@ -328,6 +328,25 @@ describe("running commands", () => {
   });
 });
 
+describe("on macOS", () => {
+  it("hands the runtime the plain invocation and starts its launch rewritten", async () => {
+    const runtime = recordingRuntime({
+      async wrap(command) {
+        runtime.texts.push(command);
+        const quoted = `'${command.replaceAll("'", `'"'"'`)}'`;
+        return ["/bin/bash", "-c", `env A=1 JAVA_TOOL_OPTIONS=-javaagent:x.jar /usr/bin/sandbox-exec -p '(version 1)' /bin/bash -c ${quoted}`];
+      },
+    });
+    const { sandbox } = await open(undefined, { platform: "darwin", runtime });
+    assert.deepEqual(runtime.calls, ["initialize"], "no Linux socket rule on macOS");
+    const result = await sandbox.runProvider("/bin/echo", ["it's"], { name: "anthropic", url: "http://127.0.0.1:43117", capability: CAPABILITY });
+    assert.equal(runtime.texts[0], `'/bin/echo' 'it'"'"'s'`);
+    // The rewritten vector was started: env itself ran, and found no sandbox-exec on this system.
+    assert.equal(result.code, 127);
+    assert.match(result.stderr, /\/usr\/bin\/sandbox-exec/);
+  });
+});
+
 describe("runCodingCommands", () => {
   type Call = { command: string; args: readonly string[]; timeoutMs?: number };
   function scriptedSandbox(results: Array<Partial<{ code: number | null; timedOut: boolean; cancelled: boolean; outputTruncated: boolean; stdout: string }>>, clock?: { now: number; step: number }) {
