@@ -302,7 +302,14 @@ async function openSandbox(workspace: CodingWorkspace, network: unknown, options
       const signal = callerSignal ? AbortSignal.any([callerSignal, stopped]) : stopped;
       if (signal.aborted) throw new Error(CODING_EXECUTION_CANCELLED);
       const text = linux ? linuxInvocation(invocation, tmp) : invocation;
-      const vector = await runtime.wrap(text, SHELL, signal, checkout, commandId);
+      let vector: string[];
+      try {
+        vector = await runtime.wrap(text, SHELL, signal, checkout, commandId);
+      } catch (error) {
+        // The runtime gives up its search of the file system when the signal fires.
+        if (signal.aborted) throw new Error(CODING_EXECUTION_CANCELLED);
+        throw error;
+      }
       wrapped = true;
       const argv = platform === "darwin" ? codingMacOSInvocation(vector, invocation, brokerPort) : vector;
       const env = codingProcessEnvironment({

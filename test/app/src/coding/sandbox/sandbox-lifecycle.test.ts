@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { existsSync, realpathSync } from "node:fs";
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { join, relative as relativePath } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import type { SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
@@ -22,6 +22,7 @@ import { type CodingSandboxRuntime, findHelper } from "../../../../../app/src/co
 import {
   INVALID_PROVIDER_CAPABILITY,
   INVALID_SANDBOX_COMMAND,
+  NOT_AN_OWNED_DIRECTORY,
   OS_SANDBOX_NOT_INITIALIZED,
   OS_SANDBOX_UNAVAILABLE,
   SANDBOX_ALREADY_ACTIVE,
@@ -239,6 +240,26 @@ describe("running commands", () => {
     const result = await running;
     assert.equal(result.cancelled, true);
     assert.deepEqual(runtime.calls.slice(-2), ["commandEnded", "reset"]);
+  });
+
+  it("refuses a scratch folder that a command replaced with a link", async () => {
+    const { sandbox, runtime } = await open();
+    const elsewhere = join(fixture.root, "elsewhere");
+    await mkdir(elsewhere, { recursive: true });
+    await rm(join(sandbox.scratch, "openai-state"), { recursive: true, force: true });
+    await symlink(elsewhere, join(sandbox.scratch, "openai-state"));
+    try {
+      const provider = { name: "openai" as const, url: "http://127.0.0.1:43117", capability: CAPABILITY };
+      await assert.rejects(sandbox.runProvider("/bin/true", [], provider), { message: NOT_AN_OWNED_DIRECTORY });
+      assert.deepEqual(allowed(runtime.current), ["registry.npmjs.org"]);
+      await sandbox.close();
+      await rm(join(sandbox.scratch, "home"), { recursive: true, force: true });
+      await symlink(elsewhere, join(sandbox.scratch, "home"));
+      await assert.rejects(open(), { message: NOT_AN_OWNED_DIRECTORY });
+    } finally {
+      await rm(join(sandbox.scratch, "openai-state"), { force: true });
+      await rm(join(sandbox.scratch, "home"), { force: true });
+    }
   });
 
   it("restores the policy when the provider command cannot even start", async () => {
