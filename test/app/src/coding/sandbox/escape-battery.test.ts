@@ -447,8 +447,13 @@ describe("network policies", () => {
   it('"off" reaches nothing, even a host that is listed', async () => {
     const sandbox = await createCodingSandbox(fixture.workspace, { network_policy: "off", allowed_hosts: ["localhost"] });
     try {
-      const result = await sh(sandbox, [curl(`http://localhost:${allowed.port}/off`), curl(`http://127.0.0.1:${allowed.port}/off`)].join("; "));
+      const result = await sh(
+        sandbox,
+        [curl(`http://localhost:${allowed.port}/off`), curl(`http://127.0.0.1:${allowed.port}/off`), curl("http://1.1.1.1/"), curl("https://example.com/")].join("; "),
+      );
       assert.doesNotMatch(result.stdout, /^allowed$/m);
+      // Refused by the filter itself, not by a missing route: the internet address and name too.
+      assert.equal([...result.stdout.matchAll(new RegExp(BLOCKED, "g"))].length, 3);
       assert.equal(allowed.hits.filter((hit) => hit === "/off").length, 0);
     } finally {
       await sandbox.close();
