@@ -1,0 +1,7 @@
+// The coding sandbox: policy, the runtime seam, configured checks and macOS launch rewriting.
+export * from "./checks.ts";
+export * from "./contracts.ts";
+export * from "./macos-invocation.ts";
+export * from "./policy.ts";
+export * from "./runtime.ts";
+export * from "./sandbox.ts";
