@@ -9,7 +9,9 @@ export type OpenAITurn =
   | { text: string; hold?: Promise<unknown> }
   /** A structured result: the JSON text of the value as the message. */
   | { structured: Record<string, unknown> }
-  | { functionCall: { name: string; arguments: Record<string, unknown> } }
+  | { functionCall: { name: string; arguments: Record<string, unknown>; namespace?: string } }
+  /** A search of the tools the client holds back (its `tool_search` tool, run by the client). */
+  | { toolSearch: { query: string; limit?: number } }
   | { error: { status: number; message: string; headers?: Record<string, string> } }
   | { stall: true };
 
@@ -31,12 +33,16 @@ const nextId = (prefix: string) => `${prefix}_${(++sequence).toString(36).padSta
 type Item = Record<string, unknown> & { id: string; type: string };
 
 function itemOf(turn: OpenAITurn): Item | undefined {
+  if ("toolSearch" in turn) {
+    return { type: "tool_search_call", id: nextId("tsc"), call_id: nextId("call"), execution: "client", arguments: { ...turn.toolSearch }, status: "completed" };
+  }
   if ("functionCall" in turn) {
     return {
       type: "function_call",
       id: nextId("fc"),
       call_id: nextId("call"),
       name: turn.functionCall.name,
+      ...(turn.functionCall.namespace === undefined ? {} : { namespace: turn.functionCall.namespace }),
       arguments: JSON.stringify(turn.functionCall.arguments),
       status: "completed",
     };
