@@ -52,6 +52,11 @@ function itemOf(turn: OpenAITurn): Item | undefined {
   return { type: "message", id: nextId("msg"), role: "assistant", status: "completed", content: [{ type: "output_text", text, annotations: [] }] };
 }
 
+function offersToolSearch(body: unknown): boolean {
+  const tools = (body as { tools?: unknown } | null)?.tools;
+  return Array.isArray(tools) && tools.some((tool) => (tool as { type?: unknown } | null)?.type === "tool_search");
+}
+
 function response(id: string, model: string, status: string, output: Item[]) {
   return {
     id,
@@ -96,8 +101,13 @@ export async function startScriptedOpenAI(options: ScriptedOpenAIOptions): Promi
       return sendJson(res, 404, { error: { message: "Not found", type: "invalid_request_error" } });
     }
     const body = (request.json ?? {}) as { model?: unknown; stream?: unknown };
-    const turn = turns.shift() ?? fallback;
+    const turn = turns[0] ?? fallback;
     const model = typeof body.model === "string" ? body.model : "gpt-scripted";
+    // A model can search only with a tool_search the request offered; the turn waits for one that does.
+    if ("toolSearch" in turn && !offersToolSearch(request.json)) {
+      return sendJson(res, 400, { error: { message: "The request offers no tool_search tool", type: "invalid_request_error" } }, headers);
+    }
+    turns.shift();
     if ("stall" in turn) return until(new Promise(() => {}), gone);
     if ("error" in turn) {
       return sendJson(res, turn.error.status, { error: { message: turn.error.message, type: "server_error" } }, { ...headers, ...turn.error.headers });

@@ -69,4 +69,20 @@ describe("a local Codex turn with the job's tools", () => {
     assert.equal(workerControl(world.service.control).result(turn.job.id)?.status, "completed");
     assert.deepEqual(await jobFolders(), before);
   });
+
+  it("the scripted upstream answers a tool search only to a request that offers tool_search", async () => {
+    const upstream = await startScriptedOpenAI({ turns: [{ toolSearch: { query: "clients", limit: 3 } }] });
+    cleanups.push(() => upstream.close());
+    const post = (body: unknown) => fetch(`${upstream.url}/v1/responses`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    const refused = await post({ model: "gpt-x", stream: true, tools: [{ type: "function", name: "lookup" }] });
+    assert.equal(refused.status, 400);
+    assert.match(((await refused.json()) as { error: { message: string } }).error.message, /no tool_search/);
+    const stream = await (await post({ model: "gpt-x", stream: true, tools: [{ type: "tool_search", execution: "client" }] })).text();
+    const done = stream.split("\n").filter((line) => line.startsWith("data: ")).map((line) => JSON.parse(line.slice(6))).find((event) => event.type === "response.output_item.done");
+    assert.equal(done.item.type, "tool_search_call");
+    assert.equal(done.item.execution, "client");
+    assert.ok(done.item.call_id);
+    assert.deepEqual(done.item.arguments, { query: "clients", limit: 3 });
+    assert.equal(upstream.remaining(), 0, "the refused request did not take the turn");
+  });
 });
