@@ -9,7 +9,9 @@ export type OpenAITurn =
   | { text: string; hold?: Promise<unknown> }
   /** A structured result: the JSON text of the value as the message. */
   | { structured: Record<string, unknown> }
-  | { functionCall: { name: string; arguments: Record<string, unknown> } }
+  | { functionCall: { name: string; arguments: Record<string, unknown>; namespace?: string } }
+  /** A search of the tools the client holds back (its `tool_search` tool, run by the client). */
+  | { toolSearch: { query: string; limit?: number } }
   | { error: { status: number; message: string; headers?: Record<string, string> } }
   | { stall: true };
 
@@ -31,12 +33,16 @@ const nextId = (prefix: string) => `${prefix}_${(++sequence).toString(36).padSta
 type Item = Record<string, unknown> & { id: string; type: string };
 
 function itemOf(turn: OpenAITurn): Item | undefined {
+  if ("toolSearch" in turn) {
+    return { type: "tool_search_call", id: nextId("tsc"), call_id: nextId("call"), execution: "client", arguments: { ...turn.toolSearch }, status: "completed" };
+  }
   if ("functionCall" in turn) {
     return {
       type: "function_call",
       id: nextId("fc"),
       call_id: nextId("call"),
       name: turn.functionCall.name,
+      ...(turn.functionCall.namespace === undefined ? {} : { namespace: turn.functionCall.namespace }),
       arguments: JSON.stringify(turn.functionCall.arguments),
       status: "completed",
     };
@@ -44,6 +50,11 @@ function itemOf(turn: OpenAITurn): Item | undefined {
   const text = "text" in turn ? turn.text : "structured" in turn ? JSON.stringify(turn.structured) : undefined;
   if (text === undefined) return undefined;
   return { type: "message", id: nextId("msg"), role: "assistant", status: "completed", content: [{ type: "output_text", text, annotations: [] }] };
+}
+
+function offersToolSearch(body: unknown): boolean {
+  const tools = (body as { tools?: unknown } | null)?.tools;
+  return Array.isArray(tools) && tools.some((tool) => (tool as { type?: unknown } | null)?.type === "tool_search");
 }
 
 function response(id: string, model: string, status: string, output: Item[]) {
@@ -90,8 +101,13 @@ export async function startScriptedOpenAI(options: ScriptedOpenAIOptions): Promi
       return sendJson(res, 404, { error: { message: "Not found", type: "invalid_request_error" } });
     }
     const body = (request.json ?? {}) as { model?: unknown; stream?: unknown };
-    const turn = turns.shift() ?? fallback;
+    const turn = turns[0] ?? fallback;
     const model = typeof body.model === "string" ? body.model : "gpt-scripted";
+    // A model can search only with a tool_search the request offered; the turn waits for one that does.
+    if ("toolSearch" in turn && !offersToolSearch(request.json)) {
+      return sendJson(res, 400, { error: { message: "The request offers no tool_search tool", type: "invalid_request_error" } }, headers);
+    }
+    turns.shift();
     if ("stall" in turn) return until(new Promise(() => {}), gone);
     if ("error" in turn) {
       return sendJson(res, turn.error.status, { error: { message: turn.error.message, type: "server_error" } }, { ...headers, ...turn.error.headers });

@@ -98,7 +98,14 @@ it("serves every operation of the bridge table to the page", async () => {
   assert.equal((saved.local as { hasClaudeApiKey: boolean }).hasClaudeApiKey, true);
   assert.equal(JSON.stringify(saved).includes("sk-ant-bridge-test-key"), false);
   assert.equal((await readFile(join(shell.userDataDir, WORKER_SETTINGS_FILE), "utf8")).includes("sk-ant"), false);
-  await refused("connectCodex", /Error logging in with device code|Codex sign-in did not complete|error/i);
+  // Offline, the real CLI cannot reach its sign-in service: the failure is the run's own error
+  // text (its standard error), not the fallback for a run that said nothing. The CLI may warn
+  // first (a Codex home under the temporary folder).
+  covered.add("connectCodex");
+  const connect = String((await call("connectCodex")).error);
+  const lines = connect.split("\n");
+  assert.equal(lines.at(-1), "Error logging in with device code: error sending request for url (https://auth.openai.com/api/accounts/deviceauth/usercode)");
+  assert.deepEqual(lines.slice(0, -1).filter((line) => !line.startsWith("WARNING: ")), [], connect);
 
   assert.equal(await run("copyText", "ABCD-12345"), true);
   assert.deepEqual(shell.desktop.memory.clipboard, ["ABCD-12345"]);
