@@ -40,7 +40,7 @@ export async function takeExecutorLock(directory: string, runId: string, leaseTo
   } catch {
     throw new Error(ACQUISITION_BUSY);
   }
-  crashPoint("lock:acquiring", runId);
+  crashPoint("lock:acquiring");
   try {
     const path = join(directory, "executor.lock");
     const current = await readOwnedJsonIfPresent(path, JOURNAL_RECORD_MAX_BYTES);

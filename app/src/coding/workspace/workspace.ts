@@ -234,7 +234,7 @@ async function provision(context: Context, expected: Expected): Promise<CodingRu
   await git(["remote", "set-url", "--push", "origin", PUSH_NOWHERE], { cwd: prepared, signal });
   const branch = `${BRANCH_PREFIX}${runId}`;
   await git(["checkout", "-b", branch, base.sha, "--"], { cwd: prepared, signal });
-  crashPoint("workspace:cloned", runId);
+  crashPoint("workspace:cloned");
   const manifest: CodingRunManifest = {
     contract_version: 1,
     run_id: runId,
@@ -251,7 +251,7 @@ async function provision(context: Context, expected: Expected): Promise<CodingRu
   };
   await writeManifest(context, manifest);
   await rename(prepared, checkout);
-  crashPoint("workspace:activated", runId);
+  crashPoint("workspace:activated");
   await assertOwned(context);
   return manifest;
 }
@@ -286,7 +286,7 @@ async function resume(context: Context, recorded: unknown, expected: Expected): 
     const status = await gitListing(["status", "--porcelain", "-z"], { cwd: prepared, signal });
     if (head !== manifest.head_sha || status.truncated || status.output.length > 0) throw new Error(PREPARED_CHANGED);
     await rename(prepared, checkout);
-    crashPoint("workspace:activated", context.runId);
+    crashPoint("workspace:activated");
   }
   await assertOwned(context);
   if ((await realpath(checkout)) !== checkout || !isGitObjectId(manifest.base_sha) || !isGitObjectId(manifest.head_sha)) {
@@ -330,14 +330,14 @@ async function finishCheckpointIntent(context: Context, manifest: CodingRunManif
   if (head === from) {
     if ((await git(["write-tree"], { cwd, signal })) !== tree) throw new Error(INTENT_INDEX_CHANGED);
     await git(["update-ref", `refs/heads/${manifest.branch}`, to, from], { cwd, signal });
-    crashPoint("checkpoint:ref-updated", context.runId);
+    crashPoint("checkpoint:ref-updated");
   } else if (head !== to) {
     throw new Error(HEAD_CHANGED);
   }
   const updated: CodingRunManifest = { ...manifest, head_sha: to, updated_at: context.now().toISOString() };
   await writeManifest(context, updated);
   await unlink(intentPath);
-  crashPoint("checkpoint:intent-done", context.runId);
+  crashPoint("checkpoint:intent-done");
   return updated;
 }
 
@@ -391,7 +391,7 @@ function handle(context: Context, opened: CodingRunManifest): CodingWorkspace {
             GIT_COMMITTER_EMAIL: CHECKPOINT_EMAIL,
           },
         });
-        crashPoint("checkpoint:committed", context.runId);
+        crashPoint("checkpoint:committed");
         const intent: CheckpointIntent = { run_id: manifest.run_id, branch: manifest.branch, from: manifest.head_sha, to: commit, tree };
         await writeJson(join(directory, "checkpoint-intent.json"), intent);
         manifest = await finishCheckpointIntent(context, manifest, signal);

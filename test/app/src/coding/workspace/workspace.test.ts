@@ -302,6 +302,42 @@ describe("checkpoints", () => {
     await assert.rejects(openCodingWorkspace(request(checkout, { runId: workspace.manifest.run_id })), { message: "Retained checkpoint head changed outside the executor" });
   });
 
+  it("adopts an intent only for a single-parent commit of the recorded head with the intent's tree and index", async () => {
+    const checkout = fresh();
+    const req = request(checkout);
+    const workspace = await openCodingWorkspace(req);
+    await workspace.release();
+    const clone = workspace.checkout;
+    const intentPath = join(workspace.directory, "checkpoint-intent.json");
+    write(join(clone, "staged.txt"), "staged\n");
+    sh(clone, ["add", "staged.txt"]);
+    const tree = sh(clone, ["write-tree"]);
+    const commit = sh(clone, ["commit-tree", tree, "-p", checkout.main, "-m", "journaled"]);
+    const orphan = sh(clone, ["commit-tree", tree, "-m", "no parent"]);
+    const intent = { run_id: req.runId, branch: workspace.manifest.branch, from: checkout.main, to: commit, tree };
+    const cases: [object, string][] = [
+      [{ ...intent, to: orphan }, "Retained checkpoint commit does not match its intent"],
+      [{ ...intent, tree: checkout.main }, "Retained checkpoint commit does not match its intent"],
+      [{ ...intent, branch: "main" }, "Invalid retained checkpoint intent"],
+      [{ ...intent, from: checkout.remoteOnly, to: commit }, "Invalid retained checkpoint intent"],
+    ];
+    for (const [record, message] of cases) {
+      writeFileSync(intentPath, JSON.stringify(record));
+      await assert.rejects(openCodingWorkspace({ ...req, leaseToken: randomUUID() }), { message }, JSON.stringify(record));
+    }
+    writeFileSync(intentPath, JSON.stringify(intent));
+    write(join(clone, "late.txt"), "late\n");
+    sh(clone, ["add", "late.txt"]);
+    await assert.rejects(openCodingWorkspace({ ...req, leaseToken: randomUUID() }), { message: "Retained checkpoint index changed before activation" });
+    assert.equal(sh(clone, ["rev-parse", "HEAD"]), checkout.main, "the branch did not move");
+    sh(clone, ["rm", "-q", "--cached", "late.txt"]);
+    const adopted = await openCodingWorkspace({ ...req, leaseToken: randomUUID() });
+    assert.equal(adopted.manifest.head_sha, commit);
+    assert.equal(sh(clone, ["rev-parse", "HEAD"]), commit);
+    assert.ok(!existsSync(intentPath));
+    await adopted.release();
+  });
+
   it("refuses a changed-file list that breaks the evidence contract", async () => {
     const checkout = fresh();
     const workspace = await openCodingWorkspace(request(checkout));
