@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { constants, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { openCodingWorkspace, type OpenCodingWorkspaceRequest } from "../../../../../app/src/coding/workspace/index.ts";
@@ -158,5 +160,32 @@ describe("two owners", () => {
     await assert.rejects(openCodingWorkspace({ ...req, leaseToken: randomUUID() }), { message: BUSY });
     assert.ok(existsSync(join(directory, "acquiring.lock")), "retention and other openings are kept out");
     assert.equal(sh(join(directory, "checkout"), ["rev-parse", "HEAD"]), checkout.main);
+  });
+});
+
+describe("retirement between the first look and the lock", () => {
+  it("is seen again under the lock: the opening refuses and leaves the run as it was", { timeout: 120_000 }, async () => {
+    const checkout = fresh();
+    const req = request(checkout);
+    const workspace = await openCodingWorkspace(req);
+    await workspace.release();
+    const directory = workspace.directory;
+    const manifest = readFileSync(join(directory, "run.json"), "utf8");
+    // The opening in a child process lists its crash points into a FIFO: its first point
+    // (just after taking acquiring.lock) blocks in opening the FIFO until a reader appears.
+    const fifo = join(checkout.base, "points.fifo");
+    assert.equal(spawnSync("mkfifo", [fifo]).status, 0);
+    const opening = runStep(step(STEPS, "reopen", { request: req }), { crashAt: `trace:${fifo}` });
+    await until(() => existsSync(join(directory, "acquiring.lock")), 60_000, "the opening to reach its lock");
+    // a retention sweep retires the run meanwhile
+    writeFileSync(join(checkout.root, `retired-${req.runId}.json`), JSON.stringify({ contract_version: 1, run_id: req.runId }));
+    const reader = await open(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      const result = found(await opening);
+      assert.deepEqual(result, { opened: false, message: "This terminal coding workspace has been retired", entries: ["checkout", "run.json"] });
+    } finally {
+      await reader.close();
+    }
+    assert.equal(readFileSync(join(directory, "run.json"), "utf8"), manifest);
   });
 });
