@@ -31,7 +31,7 @@ describe("a local Codex turn with the job's tools", () => {
     });
     cleanups.push(() => upstream.close());
     const world = await workerWorld(cleanups);
-    world.config.codexCommand = await codexLauncher(world.root, upstream.url);
+    world.config.codexCommand = (await codexLauncher(world.root, upstream.url)).command;
     const turn = await localTurn(world, AGENT.codexBuilder, "What is open for Acme?");
     await processJob({ id: turn.job.id }, { config: world.config, signal: new AbortController().signal, report: () => {}, heartbeatMs: 100 });
 
