@@ -8,7 +8,7 @@ import { MCP_OUTSIDE_CAPABILITY } from "../../../../app/src/worker/job-mcp-broke
 import { processJob } from "../../../../app/src/worker/process-job.ts";
 import { startScriptedOpenAI } from "../../../../dev/providers/openai-responses.ts";
 import { workerControl } from "../../../../dev/service/routes/worker.ts";
-import { AGENT, CLIENT, type Cleanup, codexLauncher, jobFolders, localTurn, workerWorld } from "./fixtures/worker-fixture.ts";
+import { AGENT, CLIENT, type Cleanup, codexLauncher, jobFolders, localTurn, signInCodexHome, workerWorld } from "./fixtures/worker-fixture.ts";
 
 const cleanups: Cleanup[] = [];
 afterEach(async () => {
@@ -31,6 +31,7 @@ describe("a local Codex turn with the job's tools", () => {
     });
     cleanups.push(() => upstream.close());
     const world = await workerWorld(cleanups);
+    await signInCodexHome(world.config.codexHome);
     world.config.codexCommand = (await codexLauncher(world.root, upstream.url)).command;
     const turn = await localTurn(world, AGENT.codexBuilder, "What is open for Acme?");
     await processJob({ id: turn.job.id }, { config: world.config, signal: new AbortController().signal, report: () => {}, heartbeatMs: 100 });
