@@ -36,9 +36,10 @@ async function openOwned(path: string): Promise<FileHandle> {
   try {
     return await open(path, READ_FLAGS);
   } catch (error) {
-    // A link in place of the file is refused like any other foreign file; a missing file
-    // keeps its own error so callers can count it as absent.
-    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw refused(error);
+    // A link (ELOOP) or a socket (ENXIO) in place of the file is refused like any other
+    // foreign file; a missing file keeps its own error so callers can count it as absent.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ELOOP" || code === "ENXIO") throw refused(error);
     throw error;
   }
 }

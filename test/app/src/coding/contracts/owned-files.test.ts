@@ -43,14 +43,18 @@ describe("readOwned", () => {
     assert.equal((await readOwned(path, 0)).length, 0);
   });
 
-  it("refuses a link, a FIFO (without blocking), a directory and devices", { timeout: 20_000 }, async () => {
+  it("refuses a link, a FIFO (without blocking), a socket, a directory and devices", { timeout: 20_000 }, async () => {
     const base = fresh();
     const real = join(base, "real.json");
     writeFileSync(real, "{}");
     symlinkSync(real, join(base, "link.json"));
     symlinkSync(join(base, "nowhere"), join(base, "dangling.json"));
     assert.equal(spawnSync("mkfifo", [join(base, "fifo.json")]).status, 0);
-    for (const path of [join(base, "link.json"), join(base, "dangling.json"), join(base, "fifo.json"), base, "/dev/null", "/dev/zero"]) {
+    const socket = join(base, "socket.json");
+    const bound = spawnSync("python3", ["-c", "import socket,sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])", socket]);
+    const paths = [join(base, "link.json"), join(base, "dangling.json"), join(base, "fifo.json"), base, "/dev/null", "/dev/zero"];
+    if (bound.status === 0) paths.push(socket);
+    for (const path of paths) {
       await assert.rejects(readOwned(path, 10_000), { message: INVALID }, path);
     }
   });
