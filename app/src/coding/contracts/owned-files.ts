@@ -156,3 +156,29 @@ export async function createJsonExclusive(path: string, value: unknown): Promise
   }
   await flushDirectory(dirname(path));
 }
+
+/**
+ * Creates the owned file `path` (EEXIST when any entry has that name) with `bytes`, flushed
+ * and its directory flushed, so an artifact is durable before a journal names it. A failed
+ * write removes the file it created.
+ */
+export async function writeOwnedFile(path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(path, CREATE_FLAGS, 0o600);
+  try {
+    try {
+      let offset = 0;
+      while (offset < bytes.length) {
+        const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, null);
+        offset += bytesWritten;
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await unlink(path).catch(() => {});
+    throw error;
+  }
+  crashPoint("owned-file:flushed", basename(path));
+  await flushDirectory(dirname(path));
+}

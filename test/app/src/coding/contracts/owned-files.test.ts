@@ -15,6 +15,7 @@ import {
   readOwnedJsonIfPresent,
   requestResult,
   writeJson,
+  writeOwnedFile,
 } from "../../../../../app/src/coding/contracts/index.ts";
 import { crashAtEachPoint, printCrashTable, scratchDir, step, traceCrashPoints } from "../../../../helpers/crash-points.ts";
 
@@ -190,6 +191,22 @@ describe("writeJson and createJsonExclusive", () => {
     await assert.rejects(createJsonExclusive(target, { nonce: "second" }), { code: "EEXIST" });
     assert.deepEqual(await readOwnedJson(target, 1000), { nonce: "first" });
     assert.deepEqual(readdirSync(base), ["executor.lock"]);
+  });
+
+  it("writes an owned file once: 0600, never over an entry or through a link", async () => {
+    const base = fresh();
+    const path = join(base, "artifact.patch");
+    const bytes = Buffer.from([0, 1, 2, 255]);
+    await writeOwnedFile(path, bytes);
+    assert.deepEqual(readFileSync(path), bytes);
+    assert.equal(statSync(path).mode & 0o777, 0o600);
+    await assert.rejects(writeOwnedFile(path, Buffer.from("again")), { code: "EEXIST" });
+    assert.deepEqual(readFileSync(path), bytes);
+    const target = join(base, "target");
+    writeFileSync(target, "keep");
+    symlinkSync(target, join(base, "linked.patch"));
+    await assert.rejects(writeOwnedFile(join(base, "linked.patch"), bytes), { code: "EEXIST" });
+    assert.equal(readFileSync(target, "utf8"), "keep");
   });
 
   const strace = spawnSync("strace", ["-V"]).status === 0;
