@@ -1,13 +1,14 @@
 // The coding journal writers and reader against the bare file-system calls they wrap:
 // writeJson of a 1 MB result next to write + fsync + rename + directory fsync of the same
 // bytes (serialised from the same value), and readOwned of that file next to fs.readFile. Files live under the worktree's
-// .tmp/ (a real disk, like the coding storage root), removed at the end.
+// .tmp/ (a real disk, like the coding storage root), removed at the end. Also: what a crash
+// point costs when no crash was requested.
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { open, readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { RESULT_JOURNAL_MAX_BYTES, readOwned, writeJson } from "../app/src/coding/contracts/index.ts";
+import { RESULT_JOURNAL_MAX_BYTES, crashPoint, readOwned, writeJson } from "../app/src/coding/contracts/index.ts";
 import { interleaved, main, median, ms, note, percentile, ratio, report } from "./lib.ts";
 
 const ROUNDS = 60;
@@ -69,6 +70,20 @@ main("coding journal: writeJson and readOwned against bare file-system calls", a
     report("readOwned, median", ms(median(reads.readOwned), 3), "");
     report("fs.readFile, median", ms(median(reads.readFile), 3), "");
     report("readOwned / fs.readFile", ratio(median(reads.readOwned) / median(reads.readFile)), "≤ 1.20×");
+    // Crash points with none requested: the shared empty function, next to an inline empty one.
+    const CALLS = 10_000_000;
+    const empty = (_point: string, _subject?: string) => {};
+    const points = await interleaved(9, {
+      crashPoint: () => {
+        for (let i = 0; i < CALLS; i += 1) crashPoint("write-json:written", "run.json");
+      },
+      emptyFunction: () => {
+        for (let i = 0; i < CALLS; i += 1) empty("write-json:written", "run.json");
+      },
+    });
+    report(`${CALLS / 1e6} M crash points passed, none requested, median`, ms(median(points.crashPoint)), "");
+    report("the same calls of an empty function, median", ms(median(points.emptyFunction)), "");
+    report("per crash point, above the empty call", `${(((median(points.crashPoint) - median(points.emptyFunction)) / CALLS) * 1e6).toFixed(2)} ns`, "≈ 0 (nothing measurable)");
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

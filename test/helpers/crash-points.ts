@@ -1,26 +1,45 @@
 // Crash-point harness: proves a journaled sequence by killing it, not by reasoning about it.
+// Used by the journal, workspace, retention, coding run, delivery and planning tests.
 //
-// A *step* is an exported async function of a module, `(input) => value`, with `input` and
-// the returned value plain JSON. `runStep` runs it in a fresh Node process (this file is that
-// process's entry); with `crashAt` the product's named crash points (see
-// app/src/coding/contracts/crash-points.ts) SIGKILL the process when it reaches the point.
-// Recovery is simply another step run afterwards in another fresh process.
+// In the product, a durable step names its crash points with `crashPoint(point, subject?)` from
+// app/src/coding/contracts/crash-points.ts (an empty function unless ORMIX_CRASH_POINT was set
+// when the process started). Points named so far:
+//   write-json:written|flushed|renamed @<file>   writeJson: bytes written / flushed / renamed
+//   link-json:written|flushed|linked @<file>     createJsonExclusive: … / linked into place
+//   owned-file:flushed @<file>                    writeOwnedFile: created and flushed, directory not yet
+//   lock:acquiring                               acquiring.lock taken, executor lock not yet read
+//   workspace:cloned, workspace:activated        clone ready before the manifest; renamed to checkout
+//   checkpoint:committed, checkpoint:ref-updated, checkpoint:intent-done
 //
-//   const writeStep = step(new URL("./fixtures/steps.ts", import.meta.url), "writeRecord", { dir });
-//   const points = await traceCrashPoints(writeStep);        // "write-json:flushed@run.json#1", …
+// A *step* is an exported async function of a module, `(input) => value`, with `input` and the
+// value plain JSON (the input travels in a file, so it may be large). `runStep` runs it in a fresh
+// Node process (this file is that process's entry) and answers `{ kind: "returned", value }`,
+// `{ kind: "threw", message }` or `{ kind: "crashed" }` (killed by SIGKILL at the point). A crash
+// request is `point[@subject][#n]`: the n-th time (default 1) the point is reached with a subject
+// matching (`*` is a wildcard; no `@` matches any subject). Recovery is simply another step, run
+// afterwards in another fresh process.
+//
+//   const url = new URL("./fixtures/steps.ts", import.meta.url);
+//   const points = await traceCrashPoints(step(url, "writeRecord", sample));  // exact requests, in order
 //   const rows = await crashAtEachPoint({
-//     points,                                               // or a hand-written list
-//     prepare: async (point) => ({ dir: await freshDir() }),    // fresh state for each point
-//     run: (state) => step(url, "writeRecord", state),
-//     recover: (state) => step(url, "recover", state),        // optional
-//     check: (found, point, state) => { assert… },            // the promise; throw to fail
+//     points,                                          // or a hand-written list
+//     prepare: (point) => freshState(),                // fresh state for each point
+//     run: (state) => step(url, "writeRecord", state), // must be killed at the point
+//     recover: (state) => step(url, "inspect", state), // optional; its outcome is `found`
+//     check: (found, point, state) => { assert…; return "what recovery found" },
 //   });
-//   printCrashTable("writeJson replacing a record", rows);
+//   printCrashTable("writeJson replacing a record", rows);  // the table of points and findings
 //
-// Every point must be reached: a step that finishes without being killed fails the run.
+// Other pieces: `runStepValue` (a step that must return), `scratchDir` (a folder under the
+// worktree's git-ignored .tmp/, never /tmp: the sandbox hides /tmp). To hold a child *at* a
+// point while the test changes something, run it with `crashAt: "trace:<FIFO>"`: it blocks in
+// opening the FIFO at its first point until the test opens the FIFO for reading (non-blocking),
+// after which it runs on (see the workspace crash tests).
+//
 // Process groups the step started through `runCodingProcess` (Git, for instance) and left
-// behind at the kill are recorded by the child as they start and ended here afterwards, so a
-// crash leaves no program running. Timeouts end the step's process (which this harness started).
+// behind at the kill are recorded by the child as they start and ended here afterwards (only
+// those whose start time is unchanged), so a crash leaves no program running. A step that
+// outlives its time limit is killed (this harness started it) and fails the test.
 import { spawn } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

@@ -36,9 +36,10 @@ async function openOwned(path: string): Promise<FileHandle> {
   try {
     return await open(path, READ_FLAGS);
   } catch (error) {
-    // A link in place of the file is refused like any other foreign file; a missing file
-    // keeps its own error so callers can count it as absent.
-    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw refused(error);
+    // A link (ELOOP) or a socket (ENXIO) in place of the file is refused like any other
+    // foreign file; a missing file keeps its own error so callers can count it as absent.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ELOOP" || code === "ENXIO") throw refused(error);
     throw error;
   }
 }
@@ -153,5 +154,31 @@ export async function createJsonExclusive(path: string, value: unknown): Promise
   } finally {
     await unlink(pending).catch(() => {});
   }
+  await flushDirectory(dirname(path));
+}
+
+/**
+ * Creates the owned file `path` (EEXIST when any entry has that name) with `bytes`, flushed
+ * and its directory flushed, so an artifact is durable before a journal names it. A failed
+ * write removes the file it created.
+ */
+export async function writeOwnedFile(path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(path, CREATE_FLAGS, 0o600);
+  try {
+    try {
+      let offset = 0;
+      while (offset < bytes.length) {
+        const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, null);
+        offset += bytesWritten;
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await unlink(path).catch(() => {});
+    throw error;
+  }
+  crashPoint("owned-file:flushed", basename(path));
   await flushDirectory(dirname(path));
 }

@@ -15,6 +15,7 @@ import {
   readOwnedJsonIfPresent,
   requestResult,
   writeJson,
+  writeOwnedFile,
 } from "../../../../../app/src/coding/contracts/index.ts";
 import { crashAtEachPoint, printCrashTable, scratchDir, step, traceCrashPoints } from "../../../../helpers/crash-points.ts";
 
@@ -43,14 +44,18 @@ describe("readOwned", () => {
     assert.equal((await readOwned(path, 0)).length, 0);
   });
 
-  it("refuses a link, a FIFO (without blocking), a directory and devices", { timeout: 20_000 }, async () => {
+  it("refuses a link, a FIFO (without blocking), a socket, a directory and devices", { timeout: 20_000 }, async () => {
     const base = fresh();
     const real = join(base, "real.json");
     writeFileSync(real, "{}");
     symlinkSync(real, join(base, "link.json"));
     symlinkSync(join(base, "nowhere"), join(base, "dangling.json"));
     assert.equal(spawnSync("mkfifo", [join(base, "fifo.json")]).status, 0);
-    for (const path of [join(base, "link.json"), join(base, "dangling.json"), join(base, "fifo.json"), base, "/dev/null", "/dev/zero"]) {
+    const socket = join(base, "socket.json");
+    const bound = spawnSync("python3", ["-c", "import socket,sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])", socket]);
+    const paths = [join(base, "link.json"), join(base, "dangling.json"), join(base, "fifo.json"), base, "/dev/null", "/dev/zero"];
+    if (bound.status === 0) paths.push(socket);
+    for (const path of paths) {
       await assert.rejects(readOwned(path, 10_000), { message: INVALID }, path);
     }
   });
@@ -186,6 +191,22 @@ describe("writeJson and createJsonExclusive", () => {
     await assert.rejects(createJsonExclusive(target, { nonce: "second" }), { code: "EEXIST" });
     assert.deepEqual(await readOwnedJson(target, 1000), { nonce: "first" });
     assert.deepEqual(readdirSync(base), ["executor.lock"]);
+  });
+
+  it("writes an owned file once: 0600, never over an entry or through a link", async () => {
+    const base = fresh();
+    const path = join(base, "artifact.patch");
+    const bytes = Buffer.from([0, 1, 2, 255]);
+    await writeOwnedFile(path, bytes);
+    assert.deepEqual(readFileSync(path), bytes);
+    assert.equal(statSync(path).mode & 0o777, 0o600);
+    await assert.rejects(writeOwnedFile(path, Buffer.from("again")), { code: "EEXIST" });
+    assert.deepEqual(readFileSync(path), bytes);
+    const target = join(base, "target");
+    writeFileSync(target, "keep");
+    symlinkSync(target, join(base, "linked.patch"));
+    await assert.rejects(writeOwnedFile(join(base, "linked.patch"), bytes), { code: "EEXIST" });
+    assert.equal(readFileSync(target, "utf8"), "keep");
   });
 
   const strace = spawnSync("strace", ["-V"]).status === 0;

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { openCodingWorkspace, type OpenCodingWorkspaceRequest } from "../../../../../app/src/coding/workspace/index.ts";
 import { scratchDir } from "../../../../helpers/crash-points.ts";
-import { APPROVED_URL, fixtureEnv, makeCheckout, makeHostile, sh, treeDigest, write, type Checkout } from "./fixtures/repos.ts";
+import { APPROVED_URL, fixtureEnv, makeCheckout, makeHostile, markerScript, sh, treeDigest, write, type Checkout } from "./fixtures/repos.ts";
 
 let scratch: string;
 before(() => {
@@ -67,6 +67,36 @@ describe("a hostile checkout runs nothing of its own", () => {
     assert.notEqual(push.status, 0);
     assert.deepEqual(readdirSync(markers), [], "no hook, monitor, filter, driver, include or command ran");
     assert.equal(treeDigest(checkout.source), before, "the user's checkout is unchanged");
+  });
+});
+
+describe("configuration planted in the clone itself", () => {
+  it("runs no hook, file-system monitor, external diff or textconv driver of the clone's own .git", async () => {
+    const checkout = fresh();
+    const workspace = await openCodingWorkspace(request(checkout));
+    const markers = join(checkout.base, "clone-markers");
+    mkdirSync(markers);
+    try {
+      const git = join(workspace.checkout, ".git");
+      for (const hook of ["reference-transaction", "post-index-change", "pre-auto-gc", "post-checkout", "pre-commit", "post-commit"]) {
+        markerScript(join(git, "hooks", hook), markers, `clone-hook-${hook}`);
+      }
+      for (const name of ["fsmonitor", "diff-external", "textconv"]) markerScript(join(checkout.base, "clone-bin", name), markers, name);
+      const bin = (name: string) => join(checkout.base, "clone-bin", name);
+      writeFileSync(
+        join(git, "config"),
+        `${readFileSync(join(git, "config"), "utf8")}[core]\n\tfsmonitor = ${bin("fsmonitor")}\n[diff]\n\texternal = ${bin("diff-external")}\n[diff "evil"]\n\ttextconv = ${bin("textconv")}\n`,
+      );
+      write(join(workspace.checkout, ".gitattributes"), "*.txt diff=evil\n");
+      write(join(workspace.checkout, "notes.txt"), "plain text\n");
+      const checkpoint = await workspace.checkpoint("planted");
+      assert.ok(checkpoint.patch.toString("utf8").includes("+plain text"), "the patch is the real content");
+      assert.equal(await workspace.headIsClean(checkpoint.head_sha), true);
+      await workspace.publicationBundle(checkpoint.head_sha);
+      assert.deepEqual(readdirSync(markers), []);
+    } finally {
+      await workspace.release();
+    }
   });
 });
 

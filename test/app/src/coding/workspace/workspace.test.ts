@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { randomUUID } from "node:crypto";
-import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { randomBytes, randomUUID } from "node:crypto";
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import {
@@ -344,6 +344,50 @@ describe("checkpoints", () => {
     try {
       for (let i = 0; i < 1001; i += 1) write(join(workspace.checkout, `gen/${i}.txt`), `${i}\n`);
       await assert.rejects(workspace.checkpoint("many"), { message: "Changed file list exceeds the coding evidence contract" });
+    } finally {
+      await workspace.release();
+    }
+  });
+});
+
+describe("retained state changed outside the executor", () => {
+  it("activates a recorded prepared clone only while it is unchanged, and refuses a moved branch", async () => {
+    const checkout = fresh();
+    const req = request(checkout);
+    const workspace = await openCodingWorkspace(req);
+    await workspace.release();
+    const prepared = join(workspace.directory, workspace.manifest.prepared_name);
+    // as a crash between the manifest and the rename leaves it
+    renameSync(workspace.checkout, prepared);
+    write(join(prepared, "stray.txt"), "changed before activation\n");
+    await assert.rejects(openCodingWorkspace({ ...req, leaseToken: randomUUID() }), { message: "Prepared workspace changed before activation" });
+    assert.ok(existsSync(prepared) && !existsSync(workspace.checkout), "nothing is moved or deleted");
+    rmSync(join(prepared, "stray.txt"));
+    const resumed = await openCodingWorkspace({ ...req, leaseToken: randomUUID() });
+    assert.ok(existsSync(workspace.checkout) && !existsSync(prepared));
+    await resumed.release();
+
+    sh(workspace.checkout, ["checkout", "-q", "-b", "elsewhere"]);
+    await assert.rejects(openCodingWorkspace({ ...req, leaseToken: randomUUID() }), { message: "Retained checkpoint branch changed outside the executor" });
+    sh(workspace.checkout, ["checkout", "-q", workspace.manifest.branch]);
+    const manifestPath = join(workspace.directory, "run.json");
+    const manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
+    writeFileSync(manifestPath, JSON.stringify({ ...manifest, head_sha: "not-a-sha" }));
+    await assert.rejects(openCodingWorkspace({ ...req, leaseToken: randomUUID() }), { message: "Invalid retained coding workspace" });
+    writeFileSync(manifestPath, JSON.stringify(manifest));
+  });
+
+  it("stops a checkpoint when the run is cancelled, and refuses a patch beyond the delivery limit", async () => {
+    const checkout = fresh();
+    const controller = new AbortController();
+    const workspace = await openCodingWorkspace(request(checkout, { signal: controller.signal }));
+    try {
+      controller.abort();
+      await assert.rejects(workspace.checkpoint("cancelled"), { message: "Coding execution cancelled" });
+      const own = new AbortController();
+      // a separate signal lets the failure checkpoint run after the run's was cancelled
+      write(join(workspace.checkout, "big.bin"), randomBytes(16 * 1024 * 1024));
+      await assert.rejects(workspace.checkpoint("big", "blocked", { signal: own.signal }), { message: "Repository output exceeds the coding evidence contract" });
     } finally {
       await workspace.release();
     }
