@@ -151,7 +151,7 @@ export function createCommands(host: Host, services: CommandServices): CommandTa
       });
       const saved = await host.stores.saveWorkerSettings(candidate);
       host.keepRunningInTray = saved.enabled;
-      host.port.setOpenAtLogin(saved.enabled && saved.startAtLogin);
+      host.port.setOpenAtLogin(saved.enabled && saved.startAtLogin, { openAsHidden: true });
       if (saved.enabled) await supervisor.startLocalWorker();
       else await supervisor.stopLocalWorker();
       return snapshot(saved, remote, status);

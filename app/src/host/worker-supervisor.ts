@@ -9,7 +9,7 @@ import { STOP_REQUEST, WORKER_STOPPED, type WorkerConfig, parseWorkerNotice } fr
 
 export { WORKER_STOPPED };
 import type { WorkerSettings } from "../worker-settings.ts";
-import { isValidProcessId, killProcessGroup } from "../process-group.ts";
+import { type StopTimers, isValidProcessId, killProcessGroup, realTimers } from "../process-group.ts";
 import { type Host, liveWindow } from "./state.ts";
 import { buildTray } from "./tray.ts";
 
@@ -50,7 +50,12 @@ export interface SupervisorOptions {
   graceMs?: number;
   killGraceMs?: number;
   hostPid?: number;
+  /** The clock of the graceful stop's two waits. */
+  timers?: StopTimers;
 }
+
+export const STOP_GRACE_MS = 15_000;
+export const STOP_KILL_GRACE_MS = 1_000;
 
 interface RunningWorker {
   thread: WorkerThread;
@@ -61,8 +66,9 @@ interface RunningWorker {
 
 export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
   const killGroup = options.killGroup ?? killProcessGroup;
-  const graceMs = options.graceMs ?? 15_000;
-  const killGraceMs = options.killGraceMs ?? 1_000;
+  const graceMs = options.graceMs ?? STOP_GRACE_MS;
+  const killGraceMs = options.killGraceMs ?? STOP_KILL_GRACE_MS;
+  const timers = options.timers ?? realTimers;
   const hostPid = options.hostPid ?? process.pid;
   let current: RunningWorker | undefined;
   // Starts and stops run one behind the other, so at most one thread is ever current.
@@ -130,15 +136,15 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
   }
 
   async function stopWorkerGracefully(worker: RunningWorker): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
+    let timer: unknown;
     try {
       if (!worker.exited) {
         worker.thread.postMessage(STOP_REQUEST);
-        await Promise.race([worker.exit, new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+        await Promise.race([worker.exit, new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, graceMs)))]);
       }
       if (!worker.exited || worker.processes.size > 0) {
         await killAll(worker.processes, "SIGTERM");
-        await new Promise((resolve) => setTimeout(resolve, killGraceMs));
+        await new Promise<void>((resolve) => timers.setTimeout(resolve, killGraceMs));
         await killAll(worker.processes, "SIGKILL");
         if (!worker.exited) {
           await worker.thread.terminate();
@@ -146,7 +152,7 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
         }
       }
     } finally {
-      clearTimeout(timer);
+      if (timer !== undefined) timers.clearTimeout(timer);
     }
   }
 

@@ -42,7 +42,7 @@ const status = (codex: boolean, claude: boolean) => ({
   claude: { installed: true, authorized: claude, version: "2.1", detail: "" },
 });
 
-async function setUp(options: { codexScript?: string; realCodex?: boolean; signedIn?: boolean } = {}) {
+async function setUp(options: { codexScript?: string; realCodex?: boolean; signedIn?: boolean; runs?: Array<{ timeoutMs?: number }> } = {}) {
   const desktop = createMemoryDesktop({ userDataPath: join(dir, "data"), appPath: "/opt/ormix/app" });
   const started = startHost(desktop.port, { env: { ORMIX_APP_URL: service.origin } });
   desktop.ready();
@@ -55,6 +55,10 @@ async function setUp(options: { codexScript?: string; realCodex?: boolean; signe
     bundledCodexCommand: () => (options.realCodex ? providerRuntime.bundledCodexCommand() : (options.codexScript ?? "/nonexistent/codex")),
     // a scripted stand-in takes the arguments as they are; the real CLI gets its overrides
     codexArgs: options.realCodex ? providerRuntime.codexArgs : (args) => args,
+    runCommand: (command, args, runOptions) => {
+      options.runs?.push(runOptions);
+      return providerRuntime.runCommand(command, args, runOptions);
+    },
   };
   const lifecycle: string[] = [];
   const supervisor = createWorkerSupervisor(host, {
@@ -175,6 +179,14 @@ describe("worker settings", () => {
     assert.deepEqual(lifecycle, ["start", "stop"]);
     assert.equal((await host.stores.loadWorkerSettings()).claudeApiKey, "sk-ant-typed");
 
+    await commands.saveWorkerSettings({ local: local({ startAtLogin: true }), remote });
+    assert.deepEqual(desktop.loginItems, [
+      { openAtLogin: false, openAsHidden: true },
+      { openAtLogin: false, openAsHidden: true },
+      { openAtLogin: true, openAsHidden: true },
+    ]);
+    assert.deepEqual(lifecycle, ["start", "stop", "start"]);
+
     const read = await commands.getWorkerSettings();
     assert.deepEqual(Object.keys(read).sort(), ["local", "providers", "remote", "state"]);
     assert.equal((read.remote as { can_manage: boolean }).can_manage, true);
@@ -207,9 +219,11 @@ describe("Codex device sign-in", () => {
       ].join("\n"),
     );
     await chmod(script, 0o755);
-    const { desktop, host, commands, lifecycle } = await setUp({ codexScript: script });
+    const runs: Array<{ timeoutMs?: number }> = [];
+    const { desktop, host, commands, lifecycle } = await setUp({ codexScript: script, runs });
     await host.stores.saveWorkerSettings({ enabled: true, workspace: dir });
     await commands.connectCodex();
+    assert.deepEqual(runs.map((run) => run.timeoutMs), [10 * 60 * 1000], "a sign-in may take ten minutes");
     const events = desktop.sentEvents.filter((e) => e.event === EVENT_CHANNELS.providerOutput).map((e) => e.payload as Record<string, unknown>);
     assert.deepEqual(events[0], { provider: "codex", type: "status", text: "Starting secure Codex device sign-in…\n" });
     const codes = events.slice(1).map((e) => e.code);

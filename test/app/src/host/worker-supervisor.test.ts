@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { Worker } from "node:worker_threads";
 import type { DeviceSession } from "../../../../app/src/contract.ts";
@@ -14,6 +14,7 @@ import {
   createWorkerSupervisor,
   unexpectedStopDetail,
 } from "../../../../app/src/host/worker-supervisor.ts";
+import type { StopTimers } from "../../../../app/src/process-group.ts";
 import type { WorkerConfig } from "../../../../app/src/worker-lifecycle.ts";
 import { isAlive, until } from "../../../helpers/processes.ts";
 
@@ -36,19 +37,23 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function setUp(behaviour: "obedient" | "stubborn" | "crash" | "throw", { signedIn = true, enabled = true, workspace = dir } = {}) {
+async function setUp(
+  behaviour: "obedient" | "stubborn" | "crash" | "throw",
+  { signedIn = true, enabled = true, workspace = dir, clock = undefined as StopTimers | undefined } = {},
+) {
   const desktop = createMemoryDesktop({ userDataPath: join(dir, "user-data") });
   const started = startHost(desktop.port, { env: { ORMIX_APP_URL: "http://localhost:4517" } });
   desktop.ready();
   const host = (await started) as Host;
   if (signedIn) await host.stores.saveDeviceSession(session);
-  await host.stores.saveWorkerSettings({ enabled, workspace, permissionMode: "workspace-write", claudeApiKey: "sk-ant-k" });
+  // An empty name is derived from the folder, as the settings page sends it.
+  await host.stores.saveWorkerSettings({ enabled, workspace, workspaceName: "", permissionMode: "workspace-write", claudeApiKey: "sk-ant-k" });
 
   const configs: WorkerConfig[] = [];
   const children: Array<{ child: number; grandchild: number }> = [];
   const supervisor = createWorkerSupervisor(host, {
-    graceMs: 200,
-    killGraceMs: 50,
+    // With a clock of its own the supervisor keeps its default waits.
+    ...(clock ? { timers: clock } : { graceMs: 200, killGraceMs: 50 }),
     providers: {
       providerStatus: async () => ({
         codex: { installed: true, authorized: false, version: "codex-cli 0.153.4" },
@@ -86,7 +91,7 @@ describe("worker supervision", () => {
       codingStorageRoot: join(dir, "user-data", "coding-runs"),
       deviceToken: session.device_token,
       workspace: dir,
-      workspaceName: configs[0].workspaceName,
+      workspaceName: basename(dir),
       permissionMode: "workspace-write",
       claudeMode: "api_key",
       claudeApiKey: "sk-ant-k",
@@ -107,11 +112,18 @@ describe("worker supervision", () => {
     await until(() => !isAlive(children[0].grandchild), 2_000, "grandchild gone");
   });
 
-  it("a thread that ignores the stop request is forced: SIGTERM, SIGKILL, terminate; the state ends stopped", async () => {
-    const { host, supervisor, children } = await setUp("stubborn");
+  it("a thread that ignores the stop request is forced after 15 s: SIGTERM, SIGKILL 1 s later, terminate; the state ends stopped", async () => {
+    // A clock that notes each wait and lets it pass at once.
+    const waits: number[] = [];
+    const clock: StopTimers = {
+      setTimeout: (callback, ms) => (waits.push(ms), setTimeout(callback, 0)),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    };
+    const { host, supervisor, children } = await setUp("stubborn", { clock });
     await supervisor.startLocalWorker();
     await until(() => children.length === 1, 5_000, "worker started");
     await supervisor.stopLocalWorker();
+    assert.deepEqual(waits, [15_000, 1_000]);
     assert.deepEqual(host.localWorkerState, { status: "stopped", detail: "Worker stopped" });
     await until(() => !isAlive(children[0].child) && !isAlive(children[0].grandchild), 2_000, "children gone");
   });
