@@ -174,7 +174,14 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
       updateWorkerState("error", WORKSPACE_UNAVAILABLE);
       return;
     }
-    const codexHome = await host.stores.ensureCodexHome();
+    let codexHome: string;
+    try {
+      codexHome = await host.stores.ensureCodexHome();
+    } catch (error) {
+      // The rest of the app runs on; the worker says why it cannot.
+      updateWorkerState("error", error instanceof Error ? error.message : String(error));
+      return;
+    }
     const status = await options.providers.providerStatus(settings, { codexHome }).catch(() => undefined);
     const config: WorkerConfig = {
       apiUrl: host.origin,

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
@@ -19,6 +19,7 @@ import { pagePathOf } from "../../../../app/src/host/main-window.ts";
 import { createSpeechRelay } from "../../../../app/src/host/speech-relay.ts";
 import { startHost } from "../../../../app/src/host/startup.ts";
 import type { Host } from "../../../../app/src/host/state.ts";
+import { codexHomeUnavailable } from "../../../../app/src/host/stores.ts";
 import { createWorkerSupervisor } from "../../../../app/src/host/worker-supervisor.ts";
 import * as providerRuntime from "../../../../app/src/providers/provider-runtime.ts";
 import { type DevService, startDevService } from "../../../../dev/service/index.ts";
@@ -239,6 +240,16 @@ describe("Codex device sign-in", () => {
     await chmod(failing, 0o755);
     const broken = await setUp({ codexScript: failing });
     await assert.rejects(broken.commands.connectCodex(), { message: "Exited with 3" });
+
+    // A file in the Codex home's place: the sign-in says why, the settings screen still loads.
+    const damaged = await setUp({ codexScript: script });
+    const codexHome = join(damaged.host.userDataDir, "codex-home");
+    await rm(codexHome, { recursive: true });
+    await writeFile(codexHome, "not a folder");
+    await assert.rejects(damaged.commands.connectCodex(), { message: codexHomeUnavailable(codexHome) });
+    await damaged.commands.getWorkerSettings();
+    assert.equal(await readFile(codexHome, "utf8"), "not a folder");
+    await rm(codexHome);
 
     // The real CLI, offline: it cannot reach its sign-in server and says so.
     const real = await setUp({ realCodex: true });

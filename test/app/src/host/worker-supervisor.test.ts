@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
@@ -8,6 +8,7 @@ import type { DeviceSession } from "../../../../app/src/contract.ts";
 import { createMemoryDesktop } from "../../../../app/src/desktop/memory.ts";
 import { startHost } from "../../../../app/src/host/startup.ts";
 import type { Host } from "../../../../app/src/host/state.ts";
+import { codexHomeUnavailable } from "../../../../app/src/host/stores.ts";
 import {
   WORKER_STATUS_EVENT,
   WORKSPACE_UNAVAILABLE,
@@ -175,6 +176,17 @@ describe("worker supervision", () => {
     assert.equal(missing.host.keepRunningInTray, true, "closing the window only hides it");
     assert.equal(missing.desktop.windows[0].userClose(), false);
     assert.equal(missing.configs.length, 0);
+  });
+
+  it("a file where the Codex home should be: the worker says it cannot start, nothing is lost", async () => {
+    const { host, supervisor, configs } = await setUp("obedient");
+    const codexHome = join(host.userDataDir, "codex-home");
+    await writeFile(codexHome, "kept as it was");
+    await supervisor.startLocalWorker();
+    assert.deepEqual(host.localWorkerState, { status: "error", detail: codexHomeUnavailable(codexHome) });
+    assert.equal(configs.length, 0, "no thread starts");
+    assert.equal(await readFile(codexHome, "utf8"), "kept as it was");
+    assert.equal((await host.stores.loadDeviceSession())?.device_token, session.device_token, "still signed in");
   });
 
   it("overlapping starts and stops never leave two threads running", async () => {
