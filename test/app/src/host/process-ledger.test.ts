@@ -1,0 +1,84 @@
+// The on-disk record of provider groups: what it keeps, and which recorded groups a later
+// start may end (only those whose leader is provably the process recorded).
+import assert from "node:assert/strict";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { PROCESS_LEDGER_FILE, createProcessLedger, darwinIdentity, linuxIdentity } from "../../../../app/src/host/process-ledger.ts";
+
+let dir: string;
+let group: ChildProcess;
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), "ormix-ledger-"));
+  // A group of this test's own, standing in for a provider a killed host left behind.
+  group = spawn("sh", ["-c", "sleep 300 & wait"], { detached: true, stdio: "ignore" });
+});
+after(async () => {
+  group.kill("SIGKILL");
+  try {
+    process.kill(-group.pid!, "SIGKILL");
+  } catch {
+    // gone already
+  }
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("process ledger", () => {
+  it("records each group with its leader's identity in a private file, and drops the file when none is left", async () => {
+    const userDataDir = join(dir, "recording");
+    const ledger = createProcessLedger({ userDataDir });
+    await ledger.add(group.pid!);
+    const path = join(userDataDir, PROCESS_LEDGER_FILE);
+    assert.equal((await stat(path)).mode & 0o777, 0o600);
+    const record = JSON.parse(await readFile(path, "utf8"));
+    assert.deepEqual(record.groups, [{ pid: group.pid, identity: linuxIdentity(group.pid!) }]);
+    assert.equal(record.host.pid, process.pid);
+    assert.match(String(record.groups[0].identity), /^linux:[0-9a-f-]{36}:\d+$/);
+
+    await ledger.add(4_194_999); // no such process: nothing to prove later, so not recorded
+    assert.deepEqual([...ledger.recorded().keys()], [group.pid]);
+    await ledger.remove(group.pid!);
+    assert.equal(existsSync(path), false);
+  });
+
+  it("a later start ends a recorded group only when its leader is still the process recorded", async () => {
+    const pid = group.pid!;
+    const identity = linuxIdentity(pid)!;
+    const gone = { pid: 4_194_998, identity: "linux:a-host-long-gone:1" };
+    const cases: Array<[string, string | "fifo", number[]]> = [
+      ["the same process", JSON.stringify({ host: gone, groups: [{ pid, identity }] }), [pid]],
+      ["the id reused by another process", JSON.stringify({ host: gone, groups: [{ pid, identity: identity.replace(/\d+$/, "1") }] }), []],
+      ["a bare id", JSON.stringify({ host: gone, groups: [{ pid }] }), []],
+      ["the recording host still running", JSON.stringify({ host: { pid: process.pid, identity: linuxIdentity(process.pid) }, groups: [{ pid, identity }] }), []],
+      ["a damaged record", "{", []],
+      ["a FIFO in its place", "fifo", []],
+    ];
+    for (const [name, content, expected] of cases) {
+      const userDataDir = join(dir, name.replace(/\W+/g, "-"));
+      await mkdir(userDataDir);
+      const path = join(userDataDir, PROCESS_LEDGER_FILE);
+      if (content === "fifo") execFileSync("mkfifo", [path]);
+      else await writeFile(path, content, { mode: 0o600 });
+      const signalled: Array<[number, string]> = [];
+      const ledger = createProcessLedger({ userDataDir, hostPid: 4_194_997, killGroup: (target, signal) => void signalled.push([target, signal]) });
+      assert.deepEqual(await ledger.endLeftovers(), expected, name);
+      assert.deepEqual(signalled, expected.map((target) => [target, "SIGKILL"]), name);
+      if (name !== "the recording host still running" && content !== "fifo") assert.equal(existsSync(path), false, `${name}: the record is dropped`);
+    }
+    assert.ok(existsSync(join(dir, "the-recording-host-still-running", PROCESS_LEDGER_FILE)), "a running host's record is left alone");
+  });
+
+  it("on macOS a process is known by the start time and command line that ps reports", async () => {
+    const asked: string[][] = [];
+    const identity = darwinIdentity(async (args) => {
+      asked.push(args);
+      return "Fri Dec 25 05:13:15 2026     /Applications/Codex/codex exec\n";
+    });
+    assert.equal(await identity(4242), "darwin:Fri Dec 25 05:13:15 2026     /Applications/Codex/codex exec");
+    assert.deepEqual(asked, [["-o", "lstart=", "-o", "command=", "-p", "4242"]]);
+    assert.equal(await darwinIdentity(async () => undefined)(4242), undefined, "ps failed: the process is gone");
+  });
+});
