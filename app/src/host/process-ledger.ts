@@ -75,6 +75,7 @@ export function createProcessLedger(options: ProcessLedgerOptions) {
   const killGroup = options.killGroup ?? ((pid: number, signal: NodeJS.Signals) => killProcessGroup(pid, signal));
   const hostPid = options.hostPid ?? process.pid;
   const groups = new Map<number, string>();
+  const announced = new Set<number>();
   let hostIdentity: Promise<string | undefined> | undefined;
   let writing: Promise<void> = Promise.resolve();
   let dirty = false;
@@ -109,13 +110,16 @@ export function createProcessLedger(options: ProcessLedgerOptions) {
   return {
     /** A group the worker started; recorded once its leader's identity is known. */
     async add(pid: number): Promise<void> {
+      announced.add(pid);
       const id = await identity(pid);
-      // already gone, or a system without identities: nothing can be proven later
-      if (id === undefined) return;
+      // Already gone (or ended while its identity was read), or a system without identities:
+      // nothing can be proven later.
+      if (id === undefined || !announced.has(pid)) return;
       groups.set(pid, id);
       await persist();
     },
     async remove(pid: number): Promise<void> {
+      announced.delete(pid);
       if (!groups.delete(pid)) return;
       await persist();
     },
@@ -125,6 +129,7 @@ export function createProcessLedger(options: ProcessLedgerOptions) {
      */
     clearNow(): void {
       groups.clear();
+      announced.clear();
       cleared = true;
       try {
         rmSync(path, { force: true });

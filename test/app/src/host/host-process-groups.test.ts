@@ -141,6 +141,19 @@ async function nextProviderRun(): Promise<{ leader: number; grandchild: number }
   return run;
 }
 
+/** Waits until the host has recorded the run's group (the worker announces it after the spawn). */
+async function recordedByHost(userData: string, run: { leader: number }): Promise<void> {
+  const ledger = join(userData, PROCESS_LEDGER_FILE);
+  await until(() => {
+    try {
+      const record = JSON.parse(readFileSync(ledger, "utf8")) as { groups: Array<{ pid: number }> };
+      return record.groups.some((group) => group.pid === run.leader);
+    } catch {
+      return false;
+    }
+  }, 30_000, "the host to record the group");
+}
+
 const gone = (run: { leader: number; grandchild: number }) => !isAlive(run.leader) && !isAlive(run.grandchild);
 
 describe("provider groups never outlive the host", { timeout: 180_000 }, () => {
@@ -149,7 +162,7 @@ describe("provider groups never outlive the host", { timeout: 180_000 }, () => {
     const first = startHostProcess(userData);
     const run = await nextProviderRun();
     const ledger = join(userData, PROCESS_LEDGER_FILE);
-    await until(() => existsSync(ledger), 10_000, "the recorded groups");
+    await recordedByHost(userData, run);
     assert.equal((await stat(ledger)).mode & 0o777, 0o600);
     const recorded = JSON.parse(readFileSync(ledger, "utf8")) as { groups: Array<{ pid: number; identity: string }> };
     assert.deepEqual(recorded.groups.map((group) => group.pid), [run.leader]);
@@ -173,6 +186,7 @@ describe("provider groups never outlive the host", { timeout: 180_000 }, () => {
     const userData = await userDataWithJob("thrown");
     const host = startHostProcess(userData);
     const run = await nextProviderRun();
+    await recordedByHost(userData, run);
     host.child.stdin!.write("throw\n");
     const { code } = await host.exited;
     assert.equal(code, 1);
@@ -185,6 +199,7 @@ describe("provider groups never outlive the host", { timeout: 180_000 }, () => {
     const userData = await userDataWithJob("quit");
     const host = startHostProcess(userData);
     const run = await nextProviderRun();
+    await recordedByHost(userData, run);
     host.child.stdin!.write("quit\n");
     const { signal } = await host.exited;
     assert.equal(signal, "SIGKILL", "no exit handling ran");

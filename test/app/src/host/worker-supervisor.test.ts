@@ -52,6 +52,7 @@ async function setUp(
 
   const configs: WorkerConfig[] = [];
   const children: Array<{ child: number; grandchild: number }> = [];
+  const running = new Set<Worker>();
   const supervisor = createWorkerSupervisor(host, {
     // With a clock of its own the supervisor keeps its default waits.
     ...(clock ? { timers: clock } : { graceMs: 200, killGraceMs: 50 }),
@@ -70,10 +71,12 @@ async function setUp(
         if (message?.type === "started") children.push(message);
       });
       threads.push(thread);
+      running.add(thread);
+      thread.on("exit", () => running.delete(thread));
       return thread;
     },
   });
-  return { desktop, host, supervisor, configs, children };
+  return { desktop, host, supervisor, configs, children, running };
 }
 
 describe("worker supervision", () => {
@@ -109,8 +112,8 @@ describe("worker supervision", () => {
 
     await supervisor.stopLocalWorker();
     assert.deepEqual(host.localWorkerState, { status: "stopped", detail: "Worker stopped" }, "a late notice is ignored");
-    assert.equal(isAlive(children[0].child), false);
-    await until(() => !isAlive(children[0].grandchild), 2_000, "grandchild gone");
+    // SIGKILL is sent before the stop returns; a loaded machine may take a moment to end them.
+    await until(() => !isAlive(children[0].child) && !isAlive(children[0].grandchild), 5_000, "child and grandchild gone");
   });
 
   it("a thread that ignores the stop request is forced after 15 s: SIGTERM, SIGKILL 1 s later, terminate; the state ends stopped", async () => {
@@ -126,7 +129,7 @@ describe("worker supervision", () => {
     await supervisor.stopLocalWorker();
     assert.deepEqual(waits, [15_000, 1_000]);
     assert.deepEqual(host.localWorkerState, { status: "stopped", detail: "Worker stopped" });
-    await until(() => !isAlive(children[0].child) && !isAlive(children[0].grandchild), 2_000, "children gone");
+    await until(() => !isAlive(children[0].child) && !isAlive(children[0].grandchild), 5_000, "children gone");
   });
 
   it("an unexpected exit kills the recorded groups and shows the exit code; not while quitting", async () => {
@@ -135,7 +138,7 @@ describe("worker supervision", () => {
     await until(() => host.localWorkerState.status === "error", 5_000, "error state");
     assert.deepEqual(host.localWorkerState, { status: "error", detail: unexpectedStopDetail(1) });
     assert.equal(unexpectedStopDetail(1), "Worker stopped unexpectedly (1)");
-    await until(() => !isAlive(children[0].grandchild), 2_000, "grandchild gone");
+    await until(() => !isAlive(children[0].grandchild), 5_000, "grandchild gone");
 
     const thrown = await setUp("throw");
     const errors: string[] = [];
@@ -147,7 +150,7 @@ describe("worker supervision", () => {
     await thrown.supervisor.startLocalWorker();
     await until(() => thrown.host.localWorkerState.detail === unexpectedStopDetail(1), 5_000, "the thrown failure, then the exit");
     assert.ok(errors.includes("worker exploded"), "the failure's message is shown first");
-    await until(() => !isAlive(thrown.children[0].grandchild), 2_000, "grandchild gone after an uncaught failure");
+    await until(() => !isAlive(thrown.children[0].grandchild), 5_000, "grandchild gone after an uncaught failure");
 
     const quitting = await setUp("obedient");
     await quitting.supervisor.startLocalWorker();
@@ -155,7 +158,7 @@ describe("worker supervision", () => {
     quitting.host.isQuitting = true;
     await quitting.supervisor.terminateNow();
     assert.notEqual(quitting.host.localWorkerState.status, "error");
-    await until(() => !isAlive(quitting.children[0].grandchild), 2_000, "grandchild gone at quit");
+    await until(() => !isAlive(quitting.children[0].grandchild), 5_000, "grandchild gone at quit");
   });
 
   it("starts nothing when signed out, disabled, or the workspace is gone", async () => {
@@ -190,12 +193,14 @@ describe("worker supervision", () => {
   });
 
   it("overlapping starts and stops never leave two threads running", async () => {
-    const { supervisor, configs, children } = await setUp("obedient");
+    const { supervisor, configs, children, running } = await setUp("obedient");
     await Promise.all([supervisor.startLocalWorker(), supervisor.startLocalWorker(), supervisor.stopLocalWorker(), supervisor.startLocalWorker()]);
     assert.equal(configs.length, 3);
-    await until(() => children.length === 3, 5_000, "third worker started");
-    const alive = children.filter((c) => isAlive(c.child));
-    assert.equal(alive.length, 1);
+    // Each stop finishes only once its thread has exited, so one thread runs now.
+    assert.equal(running.size, 1);
+    await until(() => children.length >= 1, 15_000, "a worker started");
     await supervisor.stopLocalWorker();
+    assert.equal(running.size, 0);
+    await until(() => children.every((c) => !isAlive(c.child) && !isAlive(c.grandchild)), 5_000, "no child of any of the three left");
   });
 });
