@@ -267,6 +267,7 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
     currentProcesses: (): ReadonlySet<number> => current?.processes ?? new Set(),
     /** The ids of the groups a previous, killed host left and this start ended. */
     leftoversEnded,
+    endAllGroupsNow,
   };
 }
 

@@ -175,7 +175,7 @@ describe("provider groups never outlive the host", { timeout: 180_000 }, () => {
     await until(() => second.events.some((event) => event.event === "ready"), 60_000, "the second start");
     const order = second.events.map((event) => event.event);
     assert.ok(order.indexOf("ended") < order.indexOf("thread"), `leftovers are ended before the worker starts: ${order}`);
-    assert.deepEqual(second.events.find((event) => event.event === "ended")!.pids, [run.leader]);
+    assert.deepEqual(second.events.find((event) => event.event === "ended")!.pids, [run.leader], second.stderr());
     await until(() => gone(run), 5_000, "the leftover group ended");
 
     second.child.stdin!.write("quit\n");
