@@ -18,7 +18,7 @@ const PS_TIME_LIMIT_MS = 2_000;
 
 /**
  * Who a process is, beyond its id: on Linux the boot and the start time in clock ticks since
- * boot (/proc/<pid>/stat); on macOS the start time and command line that `ps` reports.
+ * boot (/proc/<pid>/stat); on macOS the start time that `ps -o lstart=` reports.
  * Undefined when the process is gone or the system offers no such fact (Windows).
  */
 export type ProcessIdentity = (pid: number) => Promise<string | undefined>;
@@ -48,9 +48,11 @@ const runPs: PsRunner = (args) =>
     execFile("ps", args, { timeout: PS_TIME_LIMIT_MS, encoding: "utf8" }, (error, stdout) => resolve(error ? undefined : stdout));
   });
 
+// The start time alone: a leader may exec another program (sandbox-exec becomes the command
+// it wraps), so its command line is no fixed fact; an id is not reused within the second.
 export function darwinIdentity(run: PsRunner = runPs): ProcessIdentity {
   return async (pid) => {
-    const output = (await run(["-o", "lstart=", "-o", "command=", "-p", String(pid)]))?.trim();
+    const output = (await run(["-o", "lstart=", "-p", String(pid)]))?.trim();
     return output ? `darwin:${output}` : undefined;
   };
 }

@@ -71,14 +71,14 @@ describe("process ledger", () => {
     assert.ok(existsSync(join(dir, "the-recording-host-still-running", PROCESS_LEDGER_FILE)), "a running host's record is left alone");
   });
 
-  it("on macOS a process is known by the start time and command line that ps reports", async () => {
+  it("on macOS a process is known by the start time that ps reports", async () => {
     const asked: string[][] = [];
     const identity = darwinIdentity(async (args) => {
       asked.push(args);
-      return "Fri Dec 25 05:13:15 2026     /Applications/Codex/codex exec\n";
+      return "Fri Dec 25 05:13:15 2026\n";
     });
-    assert.equal(await identity(4242), "darwin:Fri Dec 25 05:13:15 2026     /Applications/Codex/codex exec");
-    assert.deepEqual(asked, [["-o", "lstart=", "-o", "command=", "-p", "4242"]]);
+    assert.equal(await identity(4242), "darwin:Fri Dec 25 05:13:15 2026");
+    assert.deepEqual(asked, [["-o", "lstart=", "-p", "4242"]]);
     assert.equal(await darwinIdentity(async () => undefined)(4242), undefined, "ps failed: the process is gone");
   });
 });
