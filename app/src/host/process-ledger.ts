@@ -4,7 +4,7 @@
 // leader is provably still the process we started (same start time, never a bare id, since
 // ids are reused).
 import { execFile } from "node:child_process";
-import { readFileSync, rmSync } from "node:fs";
+import { readFileSync, readdirSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord } from "../contract.ts";
@@ -57,31 +57,107 @@ export function darwinIdentity(run: PsRunner = runPs): ProcessIdentity {
   };
 }
 
-export function identityFor(platform: NodeJS.Platform): ProcessIdentity {
-  if (platform === "linux") return async (pid) => linuxIdentity(pid);
-  if (platform === "darwin") return darwinIdentity();
-  return async () => undefined;
+/** What the ledger can learn of processes on this system. */
+export interface ProcessFacts {
+  identity: ProcessIdentity;
+  /** The clock of Linux start times (clock ticks since boot), now; absent elsewhere. */
+  now?(): number | undefined;
+  /** Linux: the live processes of a session, with their start times in the same ticks. */
+  sessionMembers?(sid: number): Array<{ pid: number; start: number }>;
+  /** Linux: this boot's id; start times compare only within one boot. */
+  boot?(): string | undefined;
 }
+
+// /proc reports times in USER_HZ, 100 on every architecture Linux runs this app on.
+const USER_HZ = 100;
+
+export const linuxFacts: ProcessFacts = {
+  identity: async (pid) => linuxIdentity(pid),
+  boot() {
+    try {
+      return linuxBootId();
+    } catch {
+      return undefined;
+    }
+  },
+  now() {
+    try {
+      return Math.floor(Number(readFileSync("/proc/uptime", "utf8").split(" ")[0]) * USER_HZ);
+    } catch {
+      return undefined;
+    }
+  },
+  sessionMembers(sid) {
+    const members: Array<{ pid: number; start: number }> = [];
+    for (const name of readdirSync("/proc")) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+        // state ppid pgrp session … starttime
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        if (fields[0] !== "Z" && Number(fields[3]) === sid) members.push({ pid: Number(name), start: Number(fields[19]) });
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return members;
+  },
+};
+
+export function factsFor(platform: NodeJS.Platform): ProcessFacts {
+  if (platform === "linux") return linuxFacts;
+  if (platform === "darwin") return { identity: darwinIdentity() };
+  return { identity: async () => undefined };
+}
+
+/** The boot and start ticks of a Linux identity. */
+function linuxParts(identity: string): { boot: string; start: number } | undefined {
+  const match = /^linux:([^:]+):(\d+)$/.exec(identity);
+  return match ? { boot: match[1], start: Number(match[2]) } : undefined;
+}
+
+export const LEDGER_REFRESH_MS = 15_000;
 
 export interface ProcessLedgerOptions {
   userDataDir: string;
   platform?: NodeJS.Platform;
-  identity?: ProcessIdentity;
+  facts?: ProcessFacts;
   killGroup?: (pid: number, signal: NodeJS.Signals) => void;
+  killProcess?: (pid: number, signal: NodeJS.Signals) => void;
   hostPid?: number;
+  /** How often the recorded leaders are seen alive again, while any is recorded. */
+  refreshMs?: number;
+}
+
+interface Recorded {
+  identity: string;
+  /** When (in start-time ticks) the leader was last seen alive; undefined off Linux. */
+  seen: number | undefined;
+}
+
+function killProcessDefault(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+  }
 }
 
 export function createProcessLedger(options: ProcessLedgerOptions) {
   const path = join(options.userDataDir, PROCESS_LEDGER_FILE);
-  const identity = options.identity ?? identityFor(options.platform ?? process.platform);
+  const facts = options.facts ?? factsFor(options.platform ?? process.platform);
+  const identity = facts.identity;
   const killGroup = options.killGroup ?? ((pid: number, signal: NodeJS.Signals) => killProcessGroup(pid, signal));
+  const killProcess = options.killProcess ?? killProcessDefault;
   const hostPid = options.hostPid ?? process.pid;
-  const groups = new Map<number, string>();
+  const refreshMs = options.refreshMs ?? LEDGER_REFRESH_MS;
+  const groups = new Map<number, Recorded>();
   const announced = new Set<number>();
   let hostIdentity: Promise<string | undefined> | undefined;
   let writing: Promise<void> = Promise.resolve();
   let dirty = false;
   let cleared = false;
+  let refresher: NodeJS.Timeout | undefined;
 
   // One write at a time, each of the latest state; a burst of changes costs at most two.
   function persist(): Promise<void> {
@@ -98,7 +174,7 @@ export function createProcessLedger(options: ProcessLedgerOptions) {
         hostIdentity ??= identity(hostPid);
         const record = {
           host: { pid: hostPid, identity: (await hostIdentity) ?? null },
-          groups: [...groups].map(([pid, id]) => ({ pid, identity: id })),
+          groups: [...groups].map(([pid, entry]) => ({ pid, identity: entry.identity, seen: entry.seen ?? null })),
         };
         await ensurePrivateDir(options.userDataDir);
         await writePrivateFileAtomic(path, JSON.stringify(record));
@@ -109,20 +185,59 @@ export function createProcessLedger(options: ProcessLedgerOptions) {
     return writing;
   }
 
+  // Seeing the leaders alive again moves forward the time up to which what their sessions
+  // started is provably ours, should a leader die after a killed host.
+  async function refresh(): Promise<void> {
+    const now = facts.now?.();
+    if (now === undefined) return;
+    for (const [pid, entry] of groups) if ((await identity(pid)) === entry.identity) entry.seen = now;
+    await persist();
+  }
+
+  function watchRefresh(): void {
+    if (groups.size > 0 && !refresher && !cleared && facts.now) {
+      refresher = setInterval(() => void refresh(), refreshMs);
+      refresher.unref();
+    } else if ((groups.size === 0 || cleared) && refresher) {
+      clearInterval(refresher);
+      refresher = undefined;
+    }
+  }
+
+  /** What is left of one recorded group that may be ended: the ids to signal, and how. */
+  function provableRemains(pid: number, recorded: string, seen: unknown, leaderNow: string | undefined) {
+    if (leaderNow === recorded) {
+      // The leader lives on, so its id was never free: its session is still the one we started.
+      const members = facts.sessionMembers?.(pid).map((member) => member.pid) ?? [];
+      return { group: pid, members: members.filter((member) => member !== pid) };
+    }
+    // Another process holds the id: the session we started is long gone.
+    if (leaderNow !== undefined || !facts.sessionMembers || typeof seen !== "number") return undefined;
+    const parts = linuxParts(recorded);
+    if (!parts || facts.boot?.() !== parts.boot) return undefined;
+    // Without its leader, a member is ours only if it began in that session while the
+    // leader was still seen alive: until then the session id could not have been reused.
+    const members = facts.sessionMembers(pid).filter((member) => member.start >= parts.start && member.start <= seen);
+    return { group: undefined, members: members.map((member) => member.pid) };
+  }
+
   return {
     /** A group the worker started; recorded once its leader's identity is known. */
     async add(pid: number): Promise<void> {
       announced.add(pid);
+      const seen = facts.now?.();
       const id = await identity(pid);
       // Already gone (or ended while its identity was read), or a system without identities:
       // nothing can be proven later.
       if (id === undefined || !announced.has(pid)) return;
-      groups.set(pid, id);
+      groups.set(pid, { identity: id, seen });
+      watchRefresh();
       await persist();
     },
     async remove(pid: number): Promise<void> {
       announced.delete(pid);
       if (!groups.delete(pid)) return;
+      watchRefresh();
       await persist();
     },
     /**
@@ -133,6 +248,7 @@ export function createProcessLedger(options: ProcessLedgerOptions) {
       groups.clear();
       announced.clear();
       cleared = true;
+      watchRefresh();
       try {
         rmSync(path, { force: true });
       } catch {
@@ -140,8 +256,10 @@ export function createProcessLedger(options: ProcessLedgerOptions) {
       }
     },
     /**
-     * At start, before any worker: ends every recorded group whose leader still runs and is
-     * provably the one recorded, then drops the record. Returns the ids ended.
+     * At start, before any worker: ends what is provably left of every recorded group (the
+     * whole group while its leader is the process recorded; without the leader, only what
+     * began in its session while the leader was seen alive), then drops the record.
+     * Returns the ids signalled.
      */
     async endLeftovers(): Promise<number[]> {
       const text = await readOwnedText(path, LEDGER_READ_LIMIT);
@@ -161,10 +279,19 @@ export function createProcessLedger(options: ProcessLedgerOptions) {
       const entries = isRecord(record) && Array.isArray(record.groups) ? (record.groups as unknown[]) : [];
       for (const entry of entries) {
         if (!isRecord(entry) || !isValidProcessId(entry.pid, hostPid) || typeof entry.identity !== "string") continue;
-        if (groups.has(entry.pid) || (await identity(entry.pid)) !== entry.identity) continue;
+        if (groups.has(entry.pid)) continue;
+        const remains = provableRemains(entry.pid, entry.identity, entry.seen, await identity(entry.pid));
+        if (!remains) continue;
         try {
-          killGroup(entry.pid, "SIGKILL");
-          ended.push(entry.pid);
+          if (remains.group !== undefined) {
+            killGroup(remains.group, "SIGKILL");
+            ended.push(remains.group);
+          }
+          for (const member of remains.members) {
+            if (!isValidProcessId(member, hostPid)) continue;
+            killProcess(member, "SIGKILL");
+            ended.push(member);
+          }
         } catch {
           // refused (not ours to signal after all): leave it
         }
@@ -172,7 +299,7 @@ export function createProcessLedger(options: ProcessLedgerOptions) {
       await persist();
       return ended;
     },
-    recorded: (): ReadonlyMap<number, string> => groups,
+    recorded: (): ReadonlyMap<number, Recorded> => groups,
     path,
   };
 }

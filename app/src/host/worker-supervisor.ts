@@ -55,6 +55,8 @@ export interface SupervisorOptions {
   timers?: StopTimers;
   /** The on-disk record of the groups, for the next start after a killed host. */
   ledger?: ProcessLedger;
+  /** How often the record sees its leaders alive again (the default ledger's). */
+  ledgerRefreshMs?: number;
   /** SIGKILL to a group, finished before it returns (at exit and at quit). */
   killGroupNow?: (pid: number) => void;
 }
@@ -75,7 +77,7 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
   const killGraceMs = options.killGraceMs ?? STOP_KILL_GRACE_MS;
   const timers = options.timers ?? realTimers;
   const hostPid = options.hostPid ?? process.pid;
-  const ledger = options.ledger ?? createProcessLedger({ userDataDir: host.userDataDir, hostPid });
+  const ledger = options.ledger ?? createProcessLedger({ userDataDir: host.userDataDir, hostPid, refreshMs: options.ledgerRefreshMs });
   const killGroupNow = options.killGroupNow ?? ((pid: number) => killProcessGroupNow(pid, "SIGKILL"));
   let current: RunningWorker | undefined;
   // Every thread not yet exited, current or being stopped, with the groups it reported.

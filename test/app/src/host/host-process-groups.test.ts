@@ -22,7 +22,17 @@ let service: DevService;
 let root: string;
 let provider: string;
 const hosts: ChildProcess[] = [];
-const providerRuns: Array<{ leader: number; grandchild: number }> = [];
+const providerRuns: Array<{ leader: number; grandchild: number; starts: Map<number, number> }> = [];
+
+/** A process's start time in clock ticks since boot, or undefined when it is gone. */
+function startOf(pid: number): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return fields[0] === "Z" ? undefined : Number(fields[19]);
+  } catch {
+    return undefined;
+  }
+}
 
 before(async () => {
   service = await startDevService();
@@ -58,11 +68,12 @@ function startedHere(pid: number): boolean {
 
 after(async () => {
   for (const child of hosts) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  // Only a leader whose command line is this test's stand-in is ever signalled.
-  for (const { leader } of providerRuns) {
-    if (startedHere(leader)) {
+  // Only the very processes this test saw start (same id and start time) are ever signalled.
+  for (const { starts } of providerRuns) {
+    for (const [pid, start] of starts) {
+      if (startOf(pid) !== start) continue;
       try {
-        process.kill(-leader, "SIGKILL");
+        process.kill(pid, "SIGKILL");
       } catch {
         // gone meanwhile
       }
@@ -123,7 +134,7 @@ function startHostProcess(userData: string): RunningHost {
 
 /** Waits for the stand-in's next job run and checks that its two processes are this test's. */
 const seenRuns = new Set<string>();
-async function nextProviderRun(): Promise<{ leader: number; grandchild: number }> {
+async function nextProviderRun() {
   const folder = join(root, "runs");
   let name: string | undefined;
   await until(() => {
@@ -132,9 +143,9 @@ async function nextProviderRun(): Promise<{ leader: number; grandchild: number }
   }, 60_000, "the provider's job run");
   seenRuns.add(name!);
   const [leader, grandchild] = readFileSync(join(folder, name!), "utf8").trim().split(" ").map(Number);
-  const run = { leader, grandchild };
-  providerRuns.push(run);
   assert.ok(startedHere(leader), "the leader is the stand-in this test wrote");
+  const run = { leader, grandchild, starts: new Map([leader, grandchild].map((pid) => [pid, startOf(pid)!])) };
+  providerRuns.push(run);
   const groupOf = (pid: number) => Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ")[2]);
   assert.equal(groupOf(leader), leader, "the provider leads its own group");
   assert.equal(groupOf(grandchild), leader, "the grandchild is in that group");
@@ -172,14 +183,50 @@ describe("provider groups never outlive the host", { timeout: 180_000 }, () => {
     assert.ok(isAlive(run.leader) && isAlive(run.grandchild), "a killed host cannot end its groups itself");
 
     const second = startHostProcess(userData);
-    await until(() => second.events.some((event) => event.event === "ready"), 60_000, "the second start");
-    const order = second.events.map((event) => event.event);
-    assert.ok(order.indexOf("ended") < order.indexOf("thread"), `leftovers are ended before the worker starts: ${order}`);
-    assert.deepEqual(second.events.find((event) => event.event === "ended")!.pids, [run.leader], second.stderr());
-    await until(() => gone(run), 5_000, "the leftover group ended");
+    try {
+      await until(() => second.events.some((event) => event.event === "ready"), 60_000, "the second start");
+      const order = second.events.map((event) => event.event);
+      assert.ok(order.indexOf("ended") < order.indexOf("thread"), `leftovers are ended before the worker starts: ${order}`);
+      // the group, and (by itself) the grandchild, which shares the leader's session
+      assert.deepEqual(second.events.find((event) => event.event === "ended")!.pids, [run.leader, run.grandchild], second.stderr());
+      await until(() => gone(run), 5_000, "the leftover group ended");
+    } finally {
+      second.child.stdin!.write("quit\n");
+      await second.exited;
+    }
+  });
 
-    second.child.stdin!.write("quit\n");
-    await second.exited;
+  it("a provider that dies after its host was killed leaves a grandchild: the next start ends it", async () => {
+    const userData = await userDataWithJob("orphaned");
+    const first = startHostProcess(userData);
+    const run = await nextProviderRun();
+    // What the group began is provably ours once the host has seen its leader alive after it.
+    const grandchildStart = run.starts.get(run.grandchild)!;
+    const ledger = join(userData, PROCESS_LEDGER_FILE);
+    await until(() => {
+      try {
+        const record = JSON.parse(readFileSync(ledger, "utf8")) as { groups: Array<{ pid: number; seen: number }> };
+        return record.groups.some((group) => group.pid === run.leader && group.seen >= grandchildStart);
+      } catch {
+        return false;
+      }
+    }, 30_000, "the leader seen alive after the grandchild began");
+    first.child.kill("SIGKILL");
+    await first.exited;
+    assert.ok(startedHere(run.leader));
+    process.kill(run.leader, "SIGKILL");
+    await until(() => !isAlive(run.leader), 5_000, "the leader gone");
+    assert.ok(isAlive(run.grandchild), "its grandchild lives on without it");
+
+    const second = startHostProcess(userData);
+    try {
+      await until(() => second.events.some((event) => event.event === "ready"), 60_000, "the second start");
+      assert.deepEqual(second.events.find((event) => event.event === "ended")!.pids, [run.grandchild], second.stderr());
+      await until(() => !isAlive(run.grandchild), 5_000, "the grandchild ended");
+    } finally {
+      second.child.stdin!.write("quit\n");
+      await second.exited;
+    }
   });
 
   it("an uncaught error in the host's main thread ends the groups as the process exits", async () => {
