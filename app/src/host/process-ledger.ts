@@ -2,7 +2,8 @@
 // the user-data folder, rewritten whenever a group starts or ends. A host that is killed
 // outright cannot end its groups; the next start reads this file and ends every group whose
 // leader is provably still the process we started (same start time, never a bare id, since
-// ids are reused).
+// ids are reused) and, on Linux, what a leader that died meanwhile left in its session,
+// as far as it provably began there while the host still saw the leader alive.
 import { execFile } from "node:child_process";
 import { readFileSync, readdirSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
