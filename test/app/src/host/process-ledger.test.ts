@@ -19,12 +19,8 @@ before(async () => {
   grandchild = Number(String(await new Promise<Buffer>((resolve) => group.stdout!.once("data", resolve))).trim());
 });
 after(async () => {
-  group.kill("SIGKILL");
-  try {
-    process.kill(-group.pid!, "SIGKILL");
-  } catch {
-    // gone already
-  }
+  // While our child has not been reaped its id, and so its group's, cannot belong to anyone else.
+  if (group.exitCode === null && group.signalCode === null) process.kill(-group.pid!, "SIGKILL");
   await rm(dir, { recursive: true, force: true });
 });
 
