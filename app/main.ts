@@ -19,5 +19,7 @@ const services = createHostServices({
 
 startHost(createElectronDesktop(appPath), { services }).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
+  // app.exit skips the quit events: the worker's child groups are ended here first.
+  services.rooms()?.supervisor.endAllGroupsNow();
   app.exit(1);
 });

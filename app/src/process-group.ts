@@ -1,7 +1,7 @@
 // Stopping a child program together with everything it started, for the host and the worker.
 // The one place that knows how each system does it: a signal to the process group where
 // process groups exist, `taskkill` over the whole tree on Windows.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 
 /** A child id that may be signalled or announced: a whole number above 1, never our own. */
 export function isValidProcessId(pid: unknown, ownPid: number = process.pid): pid is number {
@@ -53,6 +53,24 @@ export function killProcessGroup(
     process.kill(action.target, action.signal);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+  }
+}
+
+/**
+ * The same stop, finished before it returns, for a process's last moments (its exit, a
+ * quit that ends it at once), when nothing asynchronous will run any more. Never throws.
+ */
+export function killProcessGroupNow(pid: number, signal: NodeJS.Signals = "SIGKILL", platform: NodeJS.Platform = process.platform): void {
+  if (!isValidProcessId(pid)) return;
+  const action = groupStopAction(pid, signal, platform);
+  if (action.kind === "command") {
+    spawnSync(action.command, action.args, { stdio: "ignore", windowsHide: true, timeout: TASKKILL_TIME_LIMIT_MS });
+    return;
+  }
+  try {
+    process.kill(action.target, action.signal);
+  } catch {
+    // gone already, or refused: nothing more can be done at exit
   }
 }
 

@@ -2,8 +2,9 @@
 // encrypt with AES-256-GCM under a random key kept in a 0600 file in the user-data
 // folder. The Electron build never uses this: it has the operating system's store.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { readOwnedFileSync } from "../owned-read.ts";
 import type { CredentialStore } from "./port.ts";
 
 export const DEV_KEY_FILE = "dev-credential-key";
@@ -13,7 +14,8 @@ const TAG_BYTES = 16;
 function loadOrCreateKey(userDataDir: string): Buffer {
   const path = join(userDataDir, DEV_KEY_FILE);
   try {
-    const key = Buffer.from(readFileSync(path, "utf8").trim(), "base64");
+    const stored = readOwnedFileSync(path, 1024);
+    const key = Buffer.from(stored?.toString("utf8").trim() ?? "", "base64");
     if (key.length === 32) return key;
   } catch {
     // no key yet: make one below

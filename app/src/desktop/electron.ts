@@ -3,6 +3,11 @@ import { BrowserWindow, Menu, Tray, app, clipboard, dialog, ipcMain, nativeImage
 import type { BridgeSender, CredentialStore, DesktopPort, DesktopTray, DesktopWindow, MainWindowOptions } from "./port.ts";
 
 const TRAY_ICON_SIZE = 20;
+/**
+ * The login item's mark on Windows. The toolkit has no hidden login item of its own any
+ * more, so a start at login carries this argument and the host keeps its window hidden.
+ */
+export const OPENED_HIDDEN_ARG = "--opened-hidden";
 
 /** The OS keychain. Linux's "basic_text" fallback is a fixed key, so it counts as unavailable. */
 const keychain: CredentialStore = {
@@ -73,7 +78,7 @@ export function createElectronDesktop(appPath: string): DesktopPort {
       },
     });
     window.setMenu(null);
-    window.once("ready-to-show", () => window.show());
+    if (options.showWhenReady !== false) window.once("ready-to-show", () => window.show());
     void window.loadFile(options.pagePath);
     mainWindow = window;
     return wrapWindow(window);
@@ -130,7 +135,15 @@ export function createElectronDesktop(appPath: string): DesktopPort {
     },
     writeClipboardText: (text) => clipboard.writeText(text),
     openExternal: (url) => shell.openExternal(url),
-    setOpenAtLogin: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
+    // Windows matches a login item by its path and arguments, so removal passes the same ones.
+    setOpenAtLogin: (openAtLogin, { openAsHidden }) =>
+      app.setLoginItemSettings({ openAtLogin, args: openAsHidden ? [OPENED_HIDDEN_ARG] : [] }),
+    wasOpenedHidden() {
+      if (process.platform === "win32") return process.argv.includes(OPENED_HIDDEN_ARG);
+      // macOS passes no arguments; the app is registered only as a hidden login item.
+      if (process.platform === "darwin") return app.getLoginItemSettings().wasOpenedAtLogin;
+      return false;
+    },
     setPermissionHandler(decide) {
       const ses = session.defaultSession;
       ses.setPermissionRequestHandler((_contents, permission, callback, details) => {

@@ -44,6 +44,8 @@ export interface MemoryDesktopOptions {
   credentialStore?: CredentialStore;
   /** Answers of the open dialog, in order; undefined plays a cancel. */
   dialogAnswers?: Array<string[] | undefined>;
+  /** Plays a start at login as a hidden login item. */
+  openedHidden?: boolean;
 }
 
 export function createMemoryDesktop(options: MemoryDesktopOptions = {}) {
@@ -65,6 +67,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}) {
   const opened: string[] = [];
   const clipboard: string[] = [];
   const openAtLogin: boolean[] = [];
+  const loginItems: Array<{ openAtLogin: boolean; openAsHidden: boolean }> = [];
   let permissionHandler: ((request: PermissionRequest) => boolean) | undefined;
   let quitCalls = 0;
 
@@ -74,7 +77,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}) {
     const window: MemoryWindow = {
       options: windowOptions,
       minimized: false,
-      visible: true,
+      visible: windowOptions.showWhenReady ?? true,
       focused: false,
       destroyed: false,
       isDestroyed: () => window.destroyed,
@@ -142,7 +145,11 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}) {
     },
     writeClipboardText: (text) => void clipboard.push(text),
     openExternal: async (url) => void opened.push(url),
-    setOpenAtLogin: (value) => void openAtLogin.push(value),
+    setOpenAtLogin(value, { openAsHidden }) {
+      openAtLogin.push(value);
+      loginItems.push({ openAtLogin: value, openAsHidden });
+    },
+    wasOpenedHidden: () => options.openedHidden ?? false,
     setPermissionHandler: (decide) => void (permissionHandler = decide),
     credentialStore: options.credentialStore ?? createDevCredentialStore(() => userDataPath),
     bridge: {
@@ -161,6 +168,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}) {
     opened,
     clipboard,
     openAtLogin,
+    loginItems,
     get quitCalls() {
       return quitCalls;
     },

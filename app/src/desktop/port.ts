@@ -19,6 +19,8 @@ export interface MainWindowOptions {
   pagePath: string;
   /** Absolute path of the bundled bridge script. */
   preloadPath: string;
+  /** false keeps the window hidden after its first paint (the app was opened hidden at login). */
+  showWhenReady?: boolean;
 }
 
 /** A cancellable notice (the window's close). */
@@ -114,7 +116,10 @@ export interface DesktopPort {
   showOpenDialog(parent: DesktopWindow | null, options: OpenDialogOptions): Promise<string[] | undefined>;
   writeClipboardText(text: string): void;
   openExternal(url: string): Promise<void>;
-  setOpenAtLogin(openAtLogin: boolean): void;
+  /** Registers (or removes) the app as a login item; `openAsHidden` opens it without its window. */
+  setOpenAtLogin(openAtLogin: boolean, options: { openAsHidden: boolean }): void;
+  /** Whether this run was opened at login as a hidden login item. */
+  wasOpenedHidden(): boolean;
   setPermissionHandler(decide: (request: PermissionRequest) => boolean): void;
   readonly credentialStore: CredentialStore;
   readonly bridge: BridgeTransport;

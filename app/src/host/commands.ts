@@ -94,7 +94,9 @@ export function createCommands(host: Host, services: CommandServices): CommandTa
   const conversationRoute = (id: unknown) => `/api/local-devices/conversations/${encodeURIComponent(String(id ?? ""))}`;
 
   async function statusFor(settings: WorkerSettings): Promise<ProviderStatusView> {
-    return providers.providerStatus(settings, { codexHome: await host.stores.ensureCodexHome() });
+    // An unusable Codex home reads as Codex not signed in (the CLI refuses it) instead of failing the screen.
+    const codexHome = await host.stores.ensureCodexHome().catch(() => host.stores.codexHomePath);
+    return providers.providerStatus(settings, { codexHome });
   }
 
   const snapshot = (settings: WorkerSettings, remote: unknown, status: ProviderStatusView): WorkerSettingsSnapshot => ({
@@ -151,7 +153,7 @@ export function createCommands(host: Host, services: CommandServices): CommandTa
       });
       const saved = await host.stores.saveWorkerSettings(candidate);
       host.keepRunningInTray = saved.enabled;
-      host.port.setOpenAtLogin(saved.enabled && saved.startAtLogin);
+      host.port.setOpenAtLogin(saved.enabled && saved.startAtLogin, { openAsHidden: true });
       if (saved.enabled) await supervisor.startLocalWorker();
       else await supervisor.stopLocalWorker();
       return snapshot(saved, remote, status);

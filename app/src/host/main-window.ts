@@ -11,7 +11,8 @@ export function pagePathOf(appPath: string): string {
   return join(appPath, "renderer", "index.html");
 }
 
-export function createMainWindow(host: Host): DesktopWindow {
+/** `hidden`: the app was opened hidden at login; the window waits for the tray or a relaunch. */
+export function createMainWindow(host: Host, { hidden = false }: { hidden?: boolean } = {}): DesktopWindow {
   const appPath = host.port.getAppPath();
   const window = host.port.createMainWindow({
     width: 1180,
@@ -21,6 +22,7 @@ export function createMainWindow(host: Host): DesktopWindow {
     title: WINDOW_TITLE,
     pagePath: pagePathOf(appPath),
     preloadPath: join(appPath, "preload.cjs"),
+    showWhenReady: !hidden,
   });
   window.onNavigate(() => false);
   window.onClose((event) => {

@@ -20,6 +20,8 @@ export interface HostServicesOptions {
   speechWorkerData?: Record<string, unknown>;
   /** How a thread is started; the development shell runs the entries from source. */
   startThread?: (entry: URL, workerData: unknown) => Worker;
+  /** How often the record of child groups sees their leaders alive again. */
+  ledgerRefreshMs?: number;
 }
 
 export interface HostRooms {
@@ -36,6 +38,7 @@ export function createHostServices(options: HostServicesOptions): HostServices &
     const supervisor = createWorkerSupervisor(host, {
       providers: options.providers,
       spawnThread: (config) => startThread(options.localWorkerEntry, config),
+      ledgerRefreshMs: options.ledgerRefreshMs,
     });
     const speech = createSpeechRelay(host, {
       spawnThread: (start) => startThread(options.speechWorkerEntry, { ...options.speechWorkerData, ...start }),

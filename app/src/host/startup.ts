@@ -84,7 +84,7 @@ export async function startHost(port: DesktopPort, options: StartHostOptions = {
   installPermissionRule(host);
   services.registerBridge(host);
   createTray(host);
-  createMainWindow(host);
+  createMainWindow(host, { hidden: port.wasOpenedHidden() });
   await services.startLocalWorker(host);
   port.onActivate(() => {
     if (liveWindow(host)) showMainWindow(host);

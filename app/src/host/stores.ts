@@ -1,10 +1,11 @@
 // The host's three stored records in the user-data folder, and the Codex home.
 // The session and the worker settings are encrypted with the credential store; a record
 // that cannot be read counts as absent and is replaced at the next save.
-import { readFile, rm } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { type DeviceSession, type EncryptedEnvelope, isRecord } from "../contract.ts";
 import type { CredentialStore } from "../desktop/port.ts";
+import { readOwnedText } from "../owned-read.ts";
 import { type FileWriter, ensurePrivateDir, writePrivateFileAtomic } from "../private-files.ts";
 import { type VoiceSettings, normalizeVoiceSettings } from "../voice-settings.ts";
 import { type WorkerSettings, mergeWorkerSettings, normalizeWorkerSettings } from "../worker-settings.ts";
@@ -13,6 +14,11 @@ export const DEVICE_SESSION_FILE = "device-session.json";
 export const WORKER_SETTINGS_FILE = "worker-settings.json";
 export const VOICE_SETTINGS_FILE = "voice-settings.json";
 export const CODEX_HOME_DIR = "codex-home";
+
+/** Something other than a folder sits where the Codex CLI keeps its sign-in; it is left untouched. */
+export function codexHomeUnavailable(path: string): string {
+  return `Ormix cannot use its Codex folder: ${path} is not a folder. Move it aside, then start the worker again.`;
+}
 
 export const CREDENTIAL_STORAGE_UNAVAILABLE =
   "Secure credential storage is unavailable. Enable your operating-system keychain and try again.";
@@ -34,6 +40,7 @@ export function createStores(options: StoresOptions) {
   const sessionPath = join(userDataDir, DEVICE_SESSION_FILE);
   const workerSettingsPath = join(userDataDir, WORKER_SETTINGS_FILE);
   const voiceSettingsPath = join(userDataDir, VOICE_SETTINGS_FILE);
+  const codexHomePath = join(userDataDir, CODEX_HOME_DIR);
 
   // Voice settings writes run one behind the other; a failed write fails only its own save.
   let voiceWriteChain: Promise<unknown> = Promise.resolve();
@@ -62,7 +69,9 @@ export function createStores(options: StoresOptions) {
   async function loadEncrypted(path: string): Promise<unknown | undefined> {
     try {
       if (!encryptionAvailable()) return undefined;
-      const envelope: unknown = JSON.parse(await readFile(path, "utf8"));
+      const text = await readOwnedText(path);
+      if (text === undefined) return undefined;
+      const envelope: unknown = JSON.parse(text);
       if (!isRecord(envelope) || typeof envelope.encrypted !== "string" || envelope.encrypted === "") return undefined;
       return JSON.parse(credentialStore.decryptString(Buffer.from(envelope.encrypted, "base64")));
     } catch {
@@ -88,7 +97,8 @@ export function createStores(options: StoresOptions) {
 
   async function loadVoiceSettings(): Promise<VoiceSettings> {
     try {
-      return normalizeVoiceSettings(JSON.parse(await readFile(voiceSettingsPath, "utf8")));
+      const text = await readOwnedText(voiceSettingsPath);
+      return normalizeVoiceSettings(text === undefined ? undefined : JSON.parse(text));
     } catch {
       return normalizeVoiceSettings();
     }
@@ -105,6 +115,18 @@ export function createStores(options: StoresOptions) {
     return saved;
   }
 
+  /** The Codex home, created when missing; a file or other non-folder in its place is refused, never replaced. */
+  async function ensureCodexHome(): Promise<string> {
+    try {
+      await ensurePrivateDir(codexHomePath);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "EEXIST" && code !== "ENOTDIR") throw error;
+    }
+    if (!(await stat(codexHomePath).catch(() => undefined))?.isDirectory()) throw new Error(codexHomeUnavailable(codexHomePath));
+    return codexHomePath;
+  }
+
   return {
     saveEncrypted,
     loadEncrypted,
@@ -115,6 +137,7 @@ export function createStores(options: StoresOptions) {
     saveWorkerSettings,
     loadVoiceSettings,
     saveVoiceSettings,
-    ensureCodexHome: () => ensurePrivateDir(join(userDataDir, CODEX_HOME_DIR)),
+    codexHomePath,
+    ensureCodexHome,
   };
 }

@@ -9,7 +9,8 @@ import { STOP_REQUEST, WORKER_STOPPED, type WorkerConfig, parseWorkerNotice } fr
 
 export { WORKER_STOPPED };
 import type { WorkerSettings } from "../worker-settings.ts";
-import { isValidProcessId, killProcessGroup } from "../process-group.ts";
+import { type StopTimers, isValidProcessId, killProcessGroup, killProcessGroupNow, realTimers } from "../process-group.ts";
+import { type ProcessLedger, createProcessLedger } from "./process-ledger.ts";
 import { type Host, liveWindow } from "./state.ts";
 import { buildTray } from "./tray.ts";
 
@@ -50,7 +51,18 @@ export interface SupervisorOptions {
   graceMs?: number;
   killGraceMs?: number;
   hostPid?: number;
+  /** The clock of the graceful stop's two waits. */
+  timers?: StopTimers;
+  /** The on-disk record of the groups, for the next start after a killed host. */
+  ledger?: ProcessLedger;
+  /** How often the record sees its leaders alive again (the default ledger's). */
+  ledgerRefreshMs?: number;
+  /** SIGKILL to a group, finished before it returns (at exit and at quit). */
+  killGroupNow?: (pid: number) => void;
 }
+
+export const STOP_GRACE_MS = 15_000;
+export const STOP_KILL_GRACE_MS = 1_000;
 
 interface RunningWorker {
   thread: WorkerThread;
@@ -61,12 +73,19 @@ interface RunningWorker {
 
 export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
   const killGroup = options.killGroup ?? killProcessGroup;
-  const graceMs = options.graceMs ?? 15_000;
-  const killGraceMs = options.killGraceMs ?? 1_000;
+  const graceMs = options.graceMs ?? STOP_GRACE_MS;
+  const killGraceMs = options.killGraceMs ?? STOP_KILL_GRACE_MS;
+  const timers = options.timers ?? realTimers;
   const hostPid = options.hostPid ?? process.pid;
+  const ledger = options.ledger ?? createProcessLedger({ userDataDir: host.userDataDir, hostPid, refreshMs: options.ledgerRefreshMs });
+  const killGroupNow = options.killGroupNow ?? ((pid: number) => killProcessGroupNow(pid, "SIGKILL"));
   let current: RunningWorker | undefined;
-  // Starts and stops run one behind the other, so at most one thread is ever current.
-  let queue: Promise<unknown> = Promise.resolve();
+  // Every thread not yet exited, current or being stopped, with the groups it reported.
+  const workers = new Set<RunningWorker>();
+  // Groups a killed host left behind are ended before the first worker starts; starts and
+  // stops then run one behind the other, so at most one thread is ever current.
+  const leftoversEnded = ledger.endLeftovers().catch(() => [] as number[]);
+  let queue: Promise<unknown> = leftoversEnded;
 
   const serialised = (operation: () => Promise<void>): Promise<void> => {
     const run = queue.then(operation);
@@ -93,6 +112,20 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
     );
   }
 
+  /**
+   * SIGKILL to every recorded group of every thread, synchronously: when the process exits
+   * (an uncaught error, app.exit) and when quitting, since the app may end before any thread's
+   * exit event is handled. The on-disk record goes with them.
+   */
+  function endAllGroupsNow(): void {
+    for (const worker of workers) {
+      for (const pid of worker.processes) killGroupNow(pid);
+      worker.processes.clear();
+    }
+    ledger.clearNow();
+  }
+  const onProcessExit = () => endAllGroupsNow();
+
   function watch(config: WorkerConfig): RunningWorker {
     const thread = options.spawnThread(config);
     let markExited!: () => void;
@@ -102,13 +135,20 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
       exited: false,
       exit: new Promise((resolve) => (markExited = resolve)),
     };
+    if (workers.size === 0) process.on("exit", onProcessExit);
+    workers.add(worker);
     thread.on("message", (message) => {
       const notice = parseWorkerNotice(message);
       if (!notice) return;
       if (notice.type === "process") {
         if (!isValidProcessId(notice.pid, hostPid)) return;
-        if (notice.active) worker.processes.add(notice.pid);
-        else worker.processes.delete(notice.pid);
+        if (notice.active) {
+          worker.processes.add(notice.pid);
+          void ledger.add(notice.pid);
+        } else {
+          worker.processes.delete(notice.pid);
+          void ledger.remove(notice.pid);
+        }
       } else if (current === worker) {
         updateWorkerState(notice.status, notice.detail);
       }
@@ -120,7 +160,11 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
       worker.exited = true;
       const groups = new Set(worker.processes);
       worker.processes.clear();
-      void killAll(groups, "SIGKILL").finally(markExited);
+      workers.delete(worker);
+      if (workers.size === 0) process.off("exit", onProcessExit);
+      void killAll(groups, "SIGKILL")
+        .then(() => Promise.all([...groups].map((pid) => ledger.remove(pid))))
+        .finally(markExited);
       if (current === worker) {
         current = undefined;
         if (code !== 0 && !host.isQuitting) updateWorkerState("error", unexpectedStopDetail(code));
@@ -130,15 +174,15 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
   }
 
   async function stopWorkerGracefully(worker: RunningWorker): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
+    let timer: unknown;
     try {
       if (!worker.exited) {
         worker.thread.postMessage(STOP_REQUEST);
-        await Promise.race([worker.exit, new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+        await Promise.race([worker.exit, new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, graceMs)))]);
       }
       if (!worker.exited || worker.processes.size > 0) {
         await killAll(worker.processes, "SIGTERM");
-        await new Promise((resolve) => setTimeout(resolve, killGraceMs));
+        await new Promise<void>((resolve) => timers.setTimeout(resolve, killGraceMs));
         await killAll(worker.processes, "SIGKILL");
         if (!worker.exited) {
           await worker.thread.terminate();
@@ -146,7 +190,7 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
         }
       }
     } finally {
-      clearTimeout(timer);
+      if (timer !== undefined) timers.clearTimeout(timer);
     }
   }
 
@@ -168,7 +212,14 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
       updateWorkerState("error", WORKSPACE_UNAVAILABLE);
       return;
     }
-    const codexHome = await host.stores.ensureCodexHome();
+    let codexHome: string;
+    try {
+      codexHome = await host.stores.ensureCodexHome();
+    } catch (error) {
+      // The rest of the app runs on; the worker says why it cannot.
+      updateWorkerState("error", error instanceof Error ? error.message : String(error));
+      return;
+    }
     const status = await options.providers.providerStatus(settings, { codexHome }).catch(() => undefined);
     const config: WorkerConfig = {
       apiUrl: host.origin,
@@ -197,11 +248,15 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
     current = watch(config);
   }
 
-  /** At quit: the stop request, then the thread ends at once; its exit kills the groups. */
+  /**
+   * At quit: the stop request, every recorded group ended before this returns (the app may
+   * end right after), then the thread ends at once.
+   */
   function terminateNow(): Promise<void> {
     const worker = current;
+    if (worker && !worker.exited) worker.thread.postMessage(STOP_REQUEST);
+    endAllGroupsNow();
     if (!worker || worker.exited) return Promise.resolve();
-    worker.thread.postMessage(STOP_REQUEST);
     return worker.thread.terminate().then(() => worker.exit);
   }
 
@@ -212,6 +267,9 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
     terminateNow,
     /** For tests: the current thread's recorded process groups. */
     currentProcesses: (): ReadonlySet<number> => current?.processes ?? new Set(),
+    /** The ids of the groups a previous, killed host left and this start ended. */
+    leftoversEnded,
+    endAllGroupsNow,
   };
 }
 

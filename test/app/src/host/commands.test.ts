@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
@@ -19,6 +19,7 @@ import { pagePathOf } from "../../../../app/src/host/main-window.ts";
 import { createSpeechRelay } from "../../../../app/src/host/speech-relay.ts";
 import { startHost } from "../../../../app/src/host/startup.ts";
 import type { Host } from "../../../../app/src/host/state.ts";
+import { codexHomeUnavailable } from "../../../../app/src/host/stores.ts";
 import { createWorkerSupervisor } from "../../../../app/src/host/worker-supervisor.ts";
 import * as providerRuntime from "../../../../app/src/providers/provider-runtime.ts";
 import { type DevService, startDevService } from "../../../../dev/service/index.ts";
@@ -42,7 +43,7 @@ const status = (codex: boolean, claude: boolean) => ({
   claude: { installed: true, authorized: claude, version: "2.1", detail: "" },
 });
 
-async function setUp(options: { codexScript?: string; realCodex?: boolean; signedIn?: boolean } = {}) {
+async function setUp(options: { codexScript?: string; realCodex?: boolean; signedIn?: boolean; runs?: Array<{ timeoutMs?: number }> } = {}) {
   const desktop = createMemoryDesktop({ userDataPath: join(dir, "data"), appPath: "/opt/ormix/app" });
   const started = startHost(desktop.port, { env: { ORMIX_APP_URL: service.origin } });
   desktop.ready();
@@ -55,6 +56,10 @@ async function setUp(options: { codexScript?: string; realCodex?: boolean; signe
     bundledCodexCommand: () => (options.realCodex ? providerRuntime.bundledCodexCommand() : (options.codexScript ?? "/nonexistent/codex")),
     // a scripted stand-in takes the arguments as they are; the real CLI gets its overrides
     codexArgs: options.realCodex ? providerRuntime.codexArgs : (args) => args,
+    runCommand: (command, args, runOptions) => {
+      options.runs?.push(runOptions);
+      return providerRuntime.runCommand(command, args, runOptions);
+    },
   };
   const lifecycle: string[] = [];
   const supervisor = createWorkerSupervisor(host, {
@@ -175,6 +180,14 @@ describe("worker settings", () => {
     assert.deepEqual(lifecycle, ["start", "stop"]);
     assert.equal((await host.stores.loadWorkerSettings()).claudeApiKey, "sk-ant-typed");
 
+    await commands.saveWorkerSettings({ local: local({ startAtLogin: true }), remote });
+    assert.deepEqual(desktop.loginItems, [
+      { openAtLogin: false, openAsHidden: true },
+      { openAtLogin: false, openAsHidden: true },
+      { openAtLogin: true, openAsHidden: true },
+    ]);
+    assert.deepEqual(lifecycle, ["start", "stop", "start"]);
+
     const read = await commands.getWorkerSettings();
     assert.deepEqual(Object.keys(read).sort(), ["local", "providers", "remote", "state"]);
     assert.equal((read.remote as { can_manage: boolean }).can_manage, true);
@@ -207,9 +220,11 @@ describe("Codex device sign-in", () => {
       ].join("\n"),
     );
     await chmod(script, 0o755);
-    const { desktop, host, commands, lifecycle } = await setUp({ codexScript: script });
+    const runs: Array<{ timeoutMs?: number }> = [];
+    const { desktop, host, commands, lifecycle } = await setUp({ codexScript: script, runs });
     await host.stores.saveWorkerSettings({ enabled: true, workspace: dir });
     await commands.connectCodex();
+    assert.deepEqual(runs.map((run) => run.timeoutMs), [10 * 60 * 1000], "a sign-in may take ten minutes");
     const events = desktop.sentEvents.filter((e) => e.event === EVENT_CHANNELS.providerOutput).map((e) => e.payload as Record<string, unknown>);
     assert.deepEqual(events[0], { provider: "codex", type: "status", text: "Starting secure Codex device sign-in…\n" });
     const codes = events.slice(1).map((e) => e.code);
@@ -225,6 +240,16 @@ describe("Codex device sign-in", () => {
     await chmod(failing, 0o755);
     const broken = await setUp({ codexScript: failing });
     await assert.rejects(broken.commands.connectCodex(), { message: "Exited with 3" });
+
+    // A file in the Codex home's place: the sign-in says why, the settings screen still loads.
+    const damaged = await setUp({ codexScript: script });
+    const codexHome = join(damaged.host.userDataDir, "codex-home");
+    await rm(codexHome, { recursive: true });
+    await writeFile(codexHome, "not a folder");
+    await assert.rejects(damaged.commands.connectCodex(), { message: codexHomeUnavailable(codexHome) });
+    await damaged.commands.getWorkerSettings();
+    assert.equal(await readFile(codexHome, "utf8"), "not a folder");
+    await rm(codexHome);
 
     // The real CLI, offline: it cannot reach its sign-in server and says so.
     const real = await setUp({ realCodex: true });

@@ -57,6 +57,7 @@ describe("host start-up", () => {
         title: "Ormix Desktop",
         pagePath: "/opt/ormix/app/renderer/index.html",
         preloadPath: "/opt/ormix/app/preload.cjs",
+        showWhenReady: true,
       },
     );
     assert.deepEqual(desktop.trays[0].iconCandidates, [
@@ -101,6 +102,17 @@ describe("host start-up", () => {
     window.userClose();
     desktop.secondInstance();
     assert.equal(desktop.windows.length, 1, "no window is created by another launch");
+  });
+
+  it("opened hidden at login, the window stays hidden until another launch asks for it", async () => {
+    const { desktop } = await started({ openedHidden: true });
+    const window = desktop.windows[0];
+    assert.equal(window.options.showWhenReady, false);
+    assert.equal(window.visible, false);
+    desktop.secondInstance();
+    assert.equal(window.visible, true);
+    const usual = await started();
+    assert.equal(usual.desktop.windows[0].options.showWhenReady, true);
   });
 
   it("re-activation creates a window when there is none, else shows the current one", async () => {

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdtemp, open, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { copyFile, mkdir, mkdtemp, open, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
@@ -11,9 +12,12 @@ import {
   DEVICE_SESSION_FILE,
   VOICE_SETTINGS_FILE,
   WORKER_SETTINGS_FILE,
+  codexHomeUnavailable,
   createStores,
 } from "../../../../app/src/host/stores.ts";
+import { RECORD_READ_LIMIT } from "../../../../app/src/owned-read.ts";
 import type { FileWriter } from "../../../../app/src/private-files.ts";
+import { DEFAULT_VOICE_SETTINGS } from "../../../../app/src/voice-settings.ts";
 
 const session: DeviceSession = {
   device_id: "5b0f2f0e-8c4e-4a9b-9a53-0c7f1d7e2a11",
@@ -124,6 +128,46 @@ describe("encrypted records", () => {
     await assert.rejects(failing.saveVoiceSettings({ voice: "am_puck" }), /ENOSPC/);
     assert.deepEqual(await stores.loadDeviceSession(), session);
     assert.deepEqual((await readdir(dir)).filter((name) => name.endsWith(".tmp")), []);
+  });
+});
+
+describe("damaged user-data folders", () => {
+  it("reads a FIFO, a link, a folder or an oversized file in place of a record as absent, at once", { timeout: 20_000 }, async () => {
+    const keys = createDevCredentialStore(() => join(dir, "keys"));
+    const source = storesIn(join(dir, "source"), keys);
+    await source.saveDeviceSession(session);
+    await source.saveWorkerSettings({ enabled: true, workspace: dir, claudeApiKey: "sk-ant-kept" });
+    await source.saveVoiceSettings({ voice: "bf_emma", speed: 1.2 });
+    type Make = (target: string, original: string) => Promise<unknown>;
+    const cases: Array<[string, Make, boolean]> = [
+      ["valid file", (target, original) => copyFile(original, target), true],
+      ["FIFO", async (target) => execFileSync("mkfifo", [target]), false],
+      ["link to /dev/urandom", (target) => symlink("/dev/urandom", target), false],
+      // the target is a valid record of the same keychain: only the link is refused
+      ["link outside the folder", (target, original) => symlink(original, target), false],
+      ["folder", (target) => mkdir(target), false],
+      // still valid JSON, but larger than any record of ours
+      ["oversized file", async (target, original) => writeFile(target, (await readFile(original, "utf8")) + " ".repeat(RECORD_READ_LIMIT)), false],
+    ];
+    for (const [name, make, readable] of cases) {
+      const userData = join(dir, name.replace(/\W+/g, "-"));
+      await mkdir(userData);
+      for (const file of [DEVICE_SESSION_FILE, WORKER_SETTINGS_FILE, VOICE_SETTINGS_FILE]) {
+        await make(join(userData, file), join(dir, "source", file));
+      }
+      const stores = storesIn(userData, keys);
+      assert.deepEqual(await stores.loadDeviceSession(), readable ? session : undefined, name);
+      assert.equal((await stores.loadWorkerSettings()).claudeApiKey, readable ? "sk-ant-kept" : "", name);
+      assert.deepEqual(await stores.loadVoiceSettings(), readable ? { voice: "bf_emma", speed: 1.2 } : DEFAULT_VOICE_SETTINGS, name);
+    }
+  });
+
+  it("a file where the Codex home should be is refused with a clear text and left as it was", async () => {
+    const stores = storesIn(dir);
+    await writeFile(join(dir, "codex-home"), "notes of the user");
+    await assert.rejects(stores.ensureCodexHome(), { message: codexHomeUnavailable(join(dir, "codex-home")) });
+    assert.equal(await readFile(join(dir, "codex-home"), "utf8"), "notes of the user");
+    assert.match(codexHomeUnavailable("/x/codex-home"), /^Ormix cannot use its Codex folder: \/x\/codex-home is not a folder\./);
   });
 });
 

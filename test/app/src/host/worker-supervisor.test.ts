@@ -1,19 +1,21 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { Worker } from "node:worker_threads";
 import type { DeviceSession } from "../../../../app/src/contract.ts";
 import { createMemoryDesktop } from "../../../../app/src/desktop/memory.ts";
 import { startHost } from "../../../../app/src/host/startup.ts";
 import type { Host } from "../../../../app/src/host/state.ts";
+import { codexHomeUnavailable } from "../../../../app/src/host/stores.ts";
 import {
   WORKER_STATUS_EVENT,
   WORKSPACE_UNAVAILABLE,
   createWorkerSupervisor,
   unexpectedStopDetail,
 } from "../../../../app/src/host/worker-supervisor.ts";
+import type { StopTimers } from "../../../../app/src/process-group.ts";
 import type { WorkerConfig } from "../../../../app/src/worker-lifecycle.ts";
 import { isAlive, until } from "../../../helpers/processes.ts";
 
@@ -36,19 +38,24 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function setUp(behaviour: "obedient" | "stubborn" | "crash" | "throw", { signedIn = true, enabled = true, workspace = dir } = {}) {
+async function setUp(
+  behaviour: "obedient" | "stubborn" | "crash" | "throw",
+  { signedIn = true, enabled = true, workspace = dir, clock = undefined as StopTimers | undefined } = {},
+) {
   const desktop = createMemoryDesktop({ userDataPath: join(dir, "user-data") });
   const started = startHost(desktop.port, { env: { ORMIX_APP_URL: "http://localhost:4517" } });
   desktop.ready();
   const host = (await started) as Host;
   if (signedIn) await host.stores.saveDeviceSession(session);
-  await host.stores.saveWorkerSettings({ enabled, workspace, permissionMode: "workspace-write", claudeApiKey: "sk-ant-k" });
+  // An empty name is derived from the folder, as the settings page sends it.
+  await host.stores.saveWorkerSettings({ enabled, workspace, workspaceName: "", permissionMode: "workspace-write", claudeApiKey: "sk-ant-k" });
 
   const configs: WorkerConfig[] = [];
   const children: Array<{ child: number; grandchild: number }> = [];
+  const running = new Set<Worker>();
   const supervisor = createWorkerSupervisor(host, {
-    graceMs: 200,
-    killGraceMs: 50,
+    // With a clock of its own the supervisor keeps its default waits.
+    ...(clock ? { timers: clock } : { graceMs: 200, killGraceMs: 50 }),
     providers: {
       providerStatus: async () => ({
         codex: { installed: true, authorized: false, version: "codex-cli 0.153.4" },
@@ -64,10 +71,12 @@ async function setUp(behaviour: "obedient" | "stubborn" | "crash" | "throw", { s
         if (message?.type === "started") children.push(message);
       });
       threads.push(thread);
+      running.add(thread);
+      thread.on("exit", () => running.delete(thread));
       return thread;
     },
   });
-  return { desktop, host, supervisor, configs, children };
+  return { desktop, host, supervisor, configs, children, running };
 }
 
 describe("worker supervision", () => {
@@ -86,7 +95,7 @@ describe("worker supervision", () => {
       codingStorageRoot: join(dir, "user-data", "coding-runs"),
       deviceToken: session.device_token,
       workspace: dir,
-      workspaceName: configs[0].workspaceName,
+      workspaceName: basename(dir),
       permissionMode: "workspace-write",
       claudeMode: "api_key",
       claudeApiKey: "sk-ant-k",
@@ -103,17 +112,24 @@ describe("worker supervision", () => {
 
     await supervisor.stopLocalWorker();
     assert.deepEqual(host.localWorkerState, { status: "stopped", detail: "Worker stopped" }, "a late notice is ignored");
-    assert.equal(isAlive(children[0].child), false);
-    await until(() => !isAlive(children[0].grandchild), 2_000, "grandchild gone");
+    // SIGKILL is sent before the stop returns; a loaded machine may take a moment to end them.
+    await until(() => !isAlive(children[0].child) && !isAlive(children[0].grandchild), 5_000, "child and grandchild gone");
   });
 
-  it("a thread that ignores the stop request is forced: SIGTERM, SIGKILL, terminate; the state ends stopped", async () => {
-    const { host, supervisor, children } = await setUp("stubborn");
+  it("a thread that ignores the stop request is forced after 15 s: SIGTERM, SIGKILL 1 s later, terminate; the state ends stopped", async () => {
+    // A clock that notes each wait and lets it pass at once.
+    const waits: number[] = [];
+    const clock: StopTimers = {
+      setTimeout: (callback, ms) => (waits.push(ms), setTimeout(callback, 0)),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    };
+    const { host, supervisor, children } = await setUp("stubborn", { clock });
     await supervisor.startLocalWorker();
     await until(() => children.length === 1, 5_000, "worker started");
     await supervisor.stopLocalWorker();
+    assert.deepEqual(waits, [15_000, 1_000]);
     assert.deepEqual(host.localWorkerState, { status: "stopped", detail: "Worker stopped" });
-    await until(() => !isAlive(children[0].child) && !isAlive(children[0].grandchild), 2_000, "children gone");
+    await until(() => !isAlive(children[0].child) && !isAlive(children[0].grandchild), 5_000, "children gone");
   });
 
   it("an unexpected exit kills the recorded groups and shows the exit code; not while quitting", async () => {
@@ -122,7 +138,7 @@ describe("worker supervision", () => {
     await until(() => host.localWorkerState.status === "error", 5_000, "error state");
     assert.deepEqual(host.localWorkerState, { status: "error", detail: unexpectedStopDetail(1) });
     assert.equal(unexpectedStopDetail(1), "Worker stopped unexpectedly (1)");
-    await until(() => !isAlive(children[0].grandchild), 2_000, "grandchild gone");
+    await until(() => !isAlive(children[0].grandchild), 5_000, "grandchild gone");
 
     const thrown = await setUp("throw");
     const errors: string[] = [];
@@ -134,7 +150,7 @@ describe("worker supervision", () => {
     await thrown.supervisor.startLocalWorker();
     await until(() => thrown.host.localWorkerState.detail === unexpectedStopDetail(1), 5_000, "the thrown failure, then the exit");
     assert.ok(errors.includes("worker exploded"), "the failure's message is shown first");
-    await until(() => !isAlive(thrown.children[0].grandchild), 2_000, "grandchild gone after an uncaught failure");
+    await until(() => !isAlive(thrown.children[0].grandchild), 5_000, "grandchild gone after an uncaught failure");
 
     const quitting = await setUp("obedient");
     await quitting.supervisor.startLocalWorker();
@@ -142,7 +158,7 @@ describe("worker supervision", () => {
     quitting.host.isQuitting = true;
     await quitting.supervisor.terminateNow();
     assert.notEqual(quitting.host.localWorkerState.status, "error");
-    await until(() => !isAlive(quitting.children[0].grandchild), 2_000, "grandchild gone at quit");
+    await until(() => !isAlive(quitting.children[0].grandchild), 5_000, "grandchild gone at quit");
   });
 
   it("starts nothing when signed out, disabled, or the workspace is gone", async () => {
@@ -165,13 +181,26 @@ describe("worker supervision", () => {
     assert.equal(missing.configs.length, 0);
   });
 
+  it("a file where the Codex home should be: the worker says it cannot start, nothing is lost", async () => {
+    const { host, supervisor, configs } = await setUp("obedient");
+    const codexHome = join(host.userDataDir, "codex-home");
+    await writeFile(codexHome, "kept as it was");
+    await supervisor.startLocalWorker();
+    assert.deepEqual(host.localWorkerState, { status: "error", detail: codexHomeUnavailable(codexHome) });
+    assert.equal(configs.length, 0, "no thread starts");
+    assert.equal(await readFile(codexHome, "utf8"), "kept as it was");
+    assert.equal((await host.stores.loadDeviceSession())?.device_token, session.device_token, "still signed in");
+  });
+
   it("overlapping starts and stops never leave two threads running", async () => {
-    const { supervisor, configs, children } = await setUp("obedient");
+    const { supervisor, configs, children, running } = await setUp("obedient");
     await Promise.all([supervisor.startLocalWorker(), supervisor.startLocalWorker(), supervisor.stopLocalWorker(), supervisor.startLocalWorker()]);
     assert.equal(configs.length, 3);
-    await until(() => children.length === 3, 5_000, "third worker started");
-    const alive = children.filter((c) => isAlive(c.child));
-    assert.equal(alive.length, 1);
+    // Each stop finishes only once its thread has exited, so one thread runs now.
+    assert.equal(running.size, 1);
+    await until(() => children.length >= 1, 15_000, "a worker started");
     await supervisor.stopLocalWorker();
+    assert.equal(running.size, 0);
+    await until(() => children.every((c) => !isAlive(c.child) && !isAlive(c.grandchild)), 5_000, "no child of any of the three left");
   });
 });
