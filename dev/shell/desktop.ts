@@ -58,6 +58,7 @@ function bridgeScript(): string {
   for (const name of names) ormix[name] = (...args) => invoke(name, args);
   ormix.onProviderOutput = subscribe(channels.providerOutput);
   ormix.onWorkerStatus = subscribe(channels.workerStatus);
+  ormix.onSpeechProgress = subscribe(channels.speechProgress);
   Object.defineProperty(window, "ormix", { value: Object.freeze(ormix), enumerable: true });
 })();`;
 }
