@@ -68,14 +68,15 @@ export function createVoice(ctx: PageContext): Voice {
       ...models.map((model) => {
         const total = Math.max(0, Number(model.total) || 0);
         const loaded = Math.min(total > 0 ? total : Infinity, Math.max(0, Number(model.loaded) || 0));
+        // Without a known size the bar stays indeterminate.
         const bar = h("progress", { class: "download-bar", max: String(total > 0 ? total : 1), "aria-label": `${model.name} download` });
-        if (total > 0 || model.done) bar.value = model.done ? Math.max(total, 1) : loaded;
+        if (total > 0) bar.value = loaded;
         return h(
           "li",
           { class: "download-model", "data-model": model.name },
           h("span", { class: "download-name" }, model.name),
           bar,
-          h("span", { class: "download-bytes" }, downloadText(loaded, total, model.done === true)),
+          h("span", { class: "download-bytes" }, downloadText(loaded, total)),
         );
       }),
     );

@@ -105,7 +105,7 @@ void _everyOperationListed;
 
 /** The speech models' download while they are prepared: per model, the bytes arrived so far. */
 export interface SpeechProgressEvent {
-  models: Array<{ name: string; loaded: number; total: number; done: boolean }>;
+  models: Array<{ name: string; loaded: number; total: number }>;
 }
 
 /** The longest voice recording the page makes: at this length it finishes the turn itself. */

@@ -12,8 +12,6 @@ export interface SpeechModelProgress {
   /** Bytes arrived and expected, over the files of this model seen so far. */
   loaded: number;
   total: number;
-  /** Every file seen so far has finished loading. */
-  done: boolean;
 }
 
 /** What the speech thread sends beside its replies (never in place of one). */
@@ -45,14 +43,11 @@ export function createProgressTally(models: ReadonlyArray<readonly [id: string, 
       models: models.map(([id, name]) => {
         let loaded = 0;
         let total = 0;
-        let done = true;
-        const seen = files.get(id)!;
-        for (const file of seen.values()) {
+        for (const file of files.get(id)!.values()) {
           loaded += file.loaded;
           total += Math.max(file.total, file.loaded);
-          done &&= file.done;
         }
-        return { name, loaded, total, done: done && seen.size > 0 };
+        return { name, loaded, total };
       }),
     };
   }
@@ -100,7 +95,7 @@ export function readProgressNotice(value: unknown): SpeechProgressNotice | undef
   const models: SpeechModelProgress[] = [];
   for (const entry of value.models) {
     if (!isRecord(entry) || typeof entry.name !== "string") return undefined;
-    models.push({ name: entry.name.slice(0, 80), loaded: count(entry.loaded), total: count(entry.total), done: entry.done === true });
+    models.push({ name: entry.name.slice(0, 80), loaded: count(entry.loaded), total: count(entry.total) });
   }
   return { notice: SPEECH_PROGRESS_NOTICE, models };
 }
