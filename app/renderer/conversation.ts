@@ -39,7 +39,8 @@ export function createConversation(ctx: PageContext): Conversation {
   /** A replaced answer does not scroll; the jump control makes what arrived below reachable. */
   function updateJump(): void {
     const below = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
-    const show = below > JUMP_THRESHOLD_PX;
+    // Only messages count: the empty state's suggestions are no news.
+    const show = messages.childElementCount > 0 && below > JUMP_THRESHOLD_PX;
     if (jump.hidden === !show) return;
     if (!show && document.activeElement === jump) scroller.focus({ preventScroll: true });
     setShown(jump, show);

@@ -93,6 +93,8 @@ describe("the app view at its sizes", () => {
       // The longest agent and client names of the seed make the widest selectors.
       await page.selectOption("#agent-select", AGENT.codexBuilder);
       await state("conversation");
+      // The empty conversation's suggestions may reach below the fold: they are no news.
+      assert.equal(await page.isHidden("#jump-latest"), true);
 
       // History with two hundred ordinary conversations: whole entries, several at once.
       const now = Date.now();
