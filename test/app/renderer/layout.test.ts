@@ -180,6 +180,12 @@ describe("the app view at its sizes", () => {
       if (size.width > 1040) assert.equal(cards[0].height, cards[1].height, JSON.stringify(cards));
       assert.ok(cards.every((card) => card.statusOnTitleLine), JSON.stringify(cards));
       await page.uncheck("#worker-enabled");
+      const workerOffset = await page.evaluate(() => {
+        const content = document.querySelector(".content")!.getBoundingClientRect();
+        const body = document.getElementById("worker-page-body")!.getBoundingClientRect();
+        return Math.round(body.left + body.width / 2 - (content.left + content.width / 2));
+      });
+      assert.ok(Math.abs(workerOffset) <= 8, `${label}: the Local worker page sits ${workerOffset} px off centre`);
 
       await page.click('[data-page="voice"]');
       await state("voice & app");
