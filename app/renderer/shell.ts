@@ -77,7 +77,8 @@ export function createShell(ctx: PageContext): Shell {
       const box = toast.getBoundingClientRect();
       let highest: number | undefined;
       for (const control of document.querySelectorAll<HTMLElement>(ACTION_SELECTOR)) {
-        if (toast.contains(control)) continue;
+        // Most controls are nowhere near: their box alone rules them out, cheaply.
+        if (toast.contains(control) || !intersects(control.getBoundingClientRect(), box)) continue;
         const rect = shownRect(control);
         if (rect && intersects(rect, box)) highest = Math.min(highest ?? rect.top, rect.top);
       }
@@ -210,11 +211,20 @@ export function createShell(ctx: PageContext): Shell {
     byId("worker-mini-settings").addEventListener("click", () => switchPage("worker"));
     byId("sign-out").addEventListener("click", () => void signOut());
     toast.addEventListener("click", () => setShown(toast, false));
-    // While shown, the toast follows what moves beneath it.
-    window.addEventListener("resize", placeToast);
-    document.addEventListener("scroll", placeToast, { capture: true, passive: true });
+    // While shown, the toast follows what moves beneath it, at most once a frame.
+    let placing = false;
+    const placeSoon = () => {
+      if (placing || toast.hidden) return;
+      placing = true;
+      requestAnimationFrame(() => {
+        placing = false;
+        placeToast();
+      });
+    };
+    window.addEventListener("resize", placeSoon);
+    document.addEventListener("scroll", placeSoon, { capture: true, passive: true });
     if (typeof ResizeObserver === "function") {
-      const observer = new ResizeObserver(() => placeToast());
+      const observer = new ResizeObserver(placeSoon);
       for (const floor of document.querySelectorAll<HTMLElement>("[data-toast-floor]")) observer.observe(floor);
     }
     // Escape inside the open worker panel collapses it.

@@ -51,7 +51,8 @@ export function createVoice(ctx: PageContext): Voice {
   let pressBusy = false;
   /** A preparation is running: its download is shown. */
   let preparing = false;
-  const download = byId("speech-download");
+  // Shown beside the preparing text on the conversation page, and beside a first preview.
+  const downloads = [byId("speech-download"), byId("voice-download")];
 
   function showListening(listening: boolean): void {
     button.classList.toggle("recording", listening);
@@ -64,8 +65,8 @@ export function createVoice(ctx: PageContext): Voice {
     // A late notice (the other model still loading after a failure) shows nothing.
     if (!preparing) return;
     const models = Array.isArray(event?.models) ? event.models : [];
-    download.replaceChildren(
-      ...models.map((model) => {
+    const rows = () =>
+      models.map((model) => {
         const total = Math.max(0, Number(model.total) || 0);
         const loaded = Math.min(total > 0 ? total : Infinity, Math.max(0, Number(model.loaded) || 0));
         // Without a known size the bar stays indeterminate.
@@ -78,9 +79,11 @@ export function createVoice(ctx: PageContext): Voice {
           bar,
           h("span", { class: "download-bytes" }, downloadText(loaded, total)),
         );
-      }),
-    );
-    setShown(download, models.length > 0);
+      });
+    for (const list of downloads) {
+      list.replaceChildren(...rows());
+      setShown(list, models.length > 0);
+    }
   }
 
   async function ensureSpeech(): Promise<void> {
@@ -92,8 +95,10 @@ export function createVoice(ctx: PageContext): Voice {
       speechPrepared = true;
     } finally {
       preparing = false;
-      setShown(download, false);
-      download.replaceChildren();
+      for (const list of downloads) {
+        setShown(list, false);
+        list.replaceChildren();
+      }
       // The notice goes once the models are ready (or failed); another line set meanwhile stays.
       if (status.textContent === PREPARING_MODELS_TEXT) status.textContent = "";
     }

@@ -37,6 +37,11 @@ describe("speech models download in the page", () => {
       // The bar's scale is the model's files in bytes: at least the weights' announced length.
       assert.ok(kokoro.at(-1)!.max >= PIECES * PIECE_BYTES, JSON.stringify(kokoro.at(-1)));
 
+      // The Voice & app page carries the same rows, for a first preview started there.
+      assert.deepEqual(
+        await page.locator("#voice-download .download-bytes").allTextContents(),
+        await page.locator("#speech-download .download-bytes").allTextContents(),
+      );
       const whisper = await steps("whisper", "Whisper Tiny", PIECES);
       assert.equal(whisper.length, PIECES);
 
@@ -45,6 +50,7 @@ describe("speech models download in the page", () => {
       assert.match(await toastText(page), /^Load model from .+whisper-tiny.+failed:/);
       await page.waitForFunction(() => document.getElementById("chat-status")?.textContent === "");
       assert.equal(await page.isHidden("#speech-download"), true);
+      assert.equal(await page.locator("#voice-download li").count(), 0);
       assert.equal(await page.textContent("#voice-button-label"), "Voice");
       // Whisper has two weights files: both were shown arriving whole before the load failed.
       const whisperShown = (await seenRows(page)).flat().filter((row) => row.name === "Whisper Tiny");
