@@ -8,7 +8,9 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { BroadcastChannel } from "node:worker_threads";
 import type { Page } from "playwright-core";
+import { KOKORO_MODEL, WHISPER_MODEL } from "../app/src/speech/speech-engine.ts";
 import type { DevService } from "./service/index.ts";
 import { ACCOUNT, AGENT, GRACE_PASSWORD } from "./service/seed.ts";
 import { type DevShell, startDevShell } from "./shell/index.ts";
@@ -62,9 +64,12 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<Scree
   process.env.CLAUDE_COMMAND ||= join(ROOT, "node_modules", ".bin", "claude");
   let shell: DevShell | undefined;
   try {
+    // The scripted speech models "download" halfway, then wait for the walk-through to look.
+    const downloadChannel = `ormix-walkthrough-download-${process.pid}-${Date.now()}`;
     shell = await startDevShell({
       serviceOrigin: service.origin,
       dialogAnswers: [[join(files, "brief.md"), join(files, "budget.csv")], [workspace]],
+      speech: { runtimeOptions: { download: { channel: downloadChannel, bytes: { [WHISPER_MODEL]: 41_200_000, [KOKORO_MODEL]: 92_400_000 } } } },
       upstreams: { anthropic: upstreams.anthropic.url },
     });
     const { page } = shell;
@@ -194,6 +199,15 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<Scree
       await page.click('[data-page="voice"]');
       await page.waitForFunction(() => (document.getElementById("voice-select") as HTMLSelectElement).options.length === 8);
       await screen("voice-settings");
+    });
+    await step("A first voice preview: the speech models download, then the voice speaks", async () => {
+      await page.click("#preview-voice");
+      await page.waitForFunction(() => document.querySelectorAll("#voice-download:not([hidden]) .download-model").length === 2 && /of/.test(document.querySelector("#voice-download [data-model='Kokoro 82M'] .download-bytes")?.textContent ?? ""));
+      await screen("speech-download");
+      const channel = new BroadcastChannel(downloadChannel);
+      channel.postMessage("release");
+      channel.close();
+      await page.waitForFunction(() => document.getElementById("settings-status")?.textContent === "Preview complete · settings saved", undefined, { timeout: 20_000 });
       await page.click('[data-page="chat"]');
     });
     await step("Sign out", async () => {

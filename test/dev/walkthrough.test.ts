@@ -30,6 +30,7 @@ it("walks through the app end to end with no serious accessibility finding", asy
         "history-search",
         "reopened",
         "voice-settings",
+        "speech-download",
         "signed-out",
       ],
     );
