@@ -172,7 +172,10 @@ describe("speech thread on the real libraries", () => {
     assert.ok(thread.notices.every((notice) => notice.notice === "speech-progress" && !("id" in notice)));
     const kokoro = thread.notices.map((notice) => (notice.models as Array<{ name: string; loaded: number; total: number }>)[1]);
     assert.ok(kokoro.every((model) => model.name === "Kokoro 82M"));
-    assert.ok(kokoro.some((model) => model.loaded > 0 && model.loaded < model.total), JSON.stringify(kokoro.at(-1)));
+    // Whatever arrived before the cut (the configuration files, perhaps a first piece of the
+    // weights), no notice claims the weights' announced 64 KiB arrived.
+    assert.ok(kokoro.some((model) => model.loaded > 0), JSON.stringify(kokoro.at(-1)));
+    assert.ok(kokoro.every((model) => model.loaded <= model.total && model.loaded < 65_536), JSON.stringify(kokoro.at(-1)));
   });
 
   it(
