@@ -20,6 +20,7 @@ const ormix = Object.freeze({
   ...operations,
   onProviderOutput: subscribe<BridgeEvents["providerOutput"]>(EVENT_CHANNELS.providerOutput),
   onWorkerStatus: subscribe<BridgeEvents["workerStatus"]>(EVENT_CHANNELS.workerStatus),
+  onSpeechProgress: subscribe<BridgeEvents["speechProgress"]>(EVENT_CHANNELS.speechProgress),
 }) as unknown as OrmixBridge;
 
 contextBridge.exposeInMainWorld("ormix", ormix);

@@ -8,7 +8,9 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { BroadcastChannel } from "node:worker_threads";
 import type { Page } from "playwright-core";
+import { KOKORO_MODEL, WHISPER_MODEL } from "../app/src/speech/speech-engine.ts";
 import type { DevService } from "./service/index.ts";
 import { ACCOUNT, AGENT, GRACE_PASSWORD } from "./service/seed.ts";
 import { type DevShell, startDevShell } from "./shell/index.ts";
@@ -22,11 +24,30 @@ export interface WalkthroughOptions {
   /** Folder for one screenshot per screen. */
   screenshots: string;
   log?: (line: string) => void;
+  /** Further looks at every screen besides the window's own size in light colours. */
+  variants?: ScreenVariant[];
 }
+
+export interface ScreenVariant {
+  /** Added to the screenshot's name: "900x650", "dark". */
+  label: string;
+  width: number;
+  height: number;
+  colorScheme: "light" | "dark";
+}
+
+/** What `npm run demo` shows: the window's minimum, a large screen, and dark mode. */
+export const DEMO_VARIANTS: ScreenVariant[] = [
+  { label: "900x650", width: 900, height: 650, colorScheme: "light" },
+  { label: "1600x1000", width: 1600, height: 1000, colorScheme: "light" },
+  { label: "dark", width: 1180, height: 800, colorScheme: "dark" },
+];
 
 export interface Screen {
   name: string;
   path: string;
+  /** The variants' screenshots, with their own findings. */
+  variants?: Array<{ label: string; path: string; violations: Screen["violations"] }>;
   /** axe-core's serious and critical findings on this screen. */
   violations: Array<{ id: string; impact: string; targets: string[] }>;
 }
@@ -43,15 +64,18 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<Scree
   process.env.CLAUDE_COMMAND ||= join(ROOT, "node_modules", ".bin", "claude");
   let shell: DevShell | undefined;
   try {
+    // The scripted speech models "download" halfway, then wait for the walk-through to look.
+    const downloadChannel = `ormix-walkthrough-download-${process.pid}-${Date.now()}`;
     shell = await startDevShell({
       serviceOrigin: service.origin,
       dialogAnswers: [[join(files, "brief.md"), join(files, "budget.csv")], [workspace]],
+      speech: { runtimeOptions: { download: { channel: downloadChannel, bytes: { [WHISPER_MODEL]: 41_200_000, [KOKORO_MODEL]: 92_400_000 } } } },
       upstreams: { anthropic: upstreams.anthropic.url },
     });
     const { page } = shell;
-    const screen = async (name: string) => {
+    const settle = () =>
       // Let entrance transitions settle, so colours are measured as the user sees them.
-      await page.evaluate(() =>
+      page.evaluate(() =>
         Promise.race([
           Promise.all(
             document
@@ -62,11 +86,29 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<Scree
           new Promise((resolve) => setTimeout(resolve, 2_000)),
         ]),
       );
-      const path = join(options.screenshots, `${String(screens.length + 1).padStart(2, "0")}-${name}.png`);
+    const screen = async (name: string) => {
+      await settle();
+      const prefix = join(options.screenshots, `${String(screens.length + 1).padStart(2, "0")}-${name}`);
+      const path = `${prefix}.png`;
       await page.screenshot({ path });
       const violations = await axeViolations(page);
-      screens.push({ name, path, violations });
-      log(`  screenshot ${path}; axe: ${violations.length === 0 ? "no serious or critical finding" : violations.map((v) => `${v.impact} ${v.id}`).join(", ")}`);
+      const findings = (found: Screen["violations"]) => (found.length === 0 ? "no serious or critical finding" : found.map((v) => `${v.impact} ${v.id} at ${v.targets.join(" | ")}`).join(", "));
+      log(`  screenshot ${path}; axe: ${findings(violations)}`);
+      const variants: NonNullable<Screen["variants"]> = [];
+      for (const variant of options.variants ?? DEMO_VARIANTS) {
+        const base = page.viewportSize() ?? { width: 1180, height: 800 };
+        await page.setViewportSize({ width: variant.width, height: variant.height });
+        await page.emulateMedia({ colorScheme: variant.colorScheme });
+        await settle();
+        const variantPath = `${prefix}-${variant.label}.png`;
+        await page.screenshot({ path: variantPath });
+        const found = await axeViolations(page);
+        variants.push({ label: variant.label, path: variantPath, violations: found });
+        log(`  screenshot ${variantPath}; axe: ${findings(found)}`);
+        await page.setViewportSize(base);
+        await page.emulateMedia({ colorScheme: "light" });
+      }
+      screens.push({ name, path, violations, variants });
     };
     const step = async (name: string, run: () => Promise<void>) => {
       log(name);
@@ -157,6 +199,15 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<Scree
       await page.click('[data-page="voice"]');
       await page.waitForFunction(() => (document.getElementById("voice-select") as HTMLSelectElement).options.length === 8);
       await screen("voice-settings");
+    });
+    await step("A first voice preview: the speech models download, then the voice speaks", async () => {
+      await page.click("#preview-voice");
+      await page.waitForFunction(() => document.querySelectorAll("#voice-download:not([hidden]) .download-model").length === 2 && /of/.test(document.querySelector("#voice-download [data-model='Kokoro 82M'] .download-bytes")?.textContent ?? ""));
+      await screen("speech-download");
+      const channel = new BroadcastChannel(downloadChannel);
+      channel.postMessage("release");
+      channel.close();
+      await page.waitForFunction(() => document.getElementById("settings-status")?.textContent === "Preview complete · settings saved", undefined, { timeout: 20_000 });
       await page.click('[data-page="chat"]');
     });
     await step("Sign out", async () => {

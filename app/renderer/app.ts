@@ -80,6 +80,7 @@ function start(): void {
 
   ctx.bridge.onWorkerStatus((value) => shell.setWorkerState(value));
   ctx.bridge.onProviderOutput((event) => ctx.worker.onProviderOutput(event));
+  ctx.bridge.onSpeechProgress((event) => voice.showDownload(event));
 
   const offline = byId("offline-banner");
   const showConnection = () => setShown(offline, !navigator.onLine);

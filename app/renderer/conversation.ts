@@ -10,6 +10,8 @@ import { TURN_FAILURE_PREFIX, awaitTurnAnswer, readTurnResponse, showsCancel, st
 export const MAX_ATTACHMENTS = 5;
 export const COMPOSER_MIN_PX = 47;
 export const COMPOSER_MAX_PX = 160;
+/** Content further below the visible area than this offers the jump to the latest message. */
+export const JUMP_THRESHOLD_PX = 48;
 const ASSISTANT_PICTURE = "../assets/Ormix-tray.png";
 
 /** Thrown inside a turn whose conversation was replaced while it ran: it ends quietly. */
@@ -32,6 +34,22 @@ export function createConversation(ctx: PageContext): Conversation {
   const cancelButton = byId<HTMLButtonElement>("cancel-turn");
   const agentSelect = byId<HTMLSelectElement>("agent-select");
   const clientSelect = byId<HTMLSelectElement>("client-select");
+  const jump = byId<HTMLButtonElement>("jump-latest");
+
+  /** A replaced answer does not scroll; the jump control makes what arrived below reachable. */
+  function updateJump(): void {
+    const below = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+    // Only messages count: the empty state's suggestions are no news.
+    const show = messages.childElementCount > 0 && below > JUMP_THRESHOLD_PX;
+    if (jump.hidden === !show) return;
+    if (!show && document.activeElement === jump) scroller.focus({ preventScroll: true });
+    setShown(jump, show);
+  }
+
+  function scrollToLatest(behavior: ScrollBehavior): void {
+    const calm = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+    scroller.scrollTo({ top: scroller.scrollHeight, behavior: calm ? "auto" : behavior });
+  }
 
   function fitComposer(): void {
     composer.style.height = "auto";
@@ -85,8 +103,7 @@ export function createConversation(ctx: PageContext): Conversation {
     }
     if (images.length > 0) body.append(imageGroup(images));
     messages.append(element);
-    const calm = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
-    scroller.scrollTo({ top: scroller.scrollHeight, behavior: calm ? "auto" : "smooth" });
+    scrollToLatest("smooth");
 
     return {
       element,
@@ -96,12 +113,14 @@ export function createConversation(ctx: PageContext): Conversation {
         body.querySelector(".thinking")?.remove();
         body.append(textParagraph(answer));
         if (answerImages.length > 0) body.append(imageGroup(answerImages));
+        updateJump();
       },
       fail(message) {
         element.classList.remove("pending");
         element.removeAttribute("aria-busy");
         body.querySelector(".thinking")?.remove();
         body.append(h("p", { class: "message-text message-failure" }, `${TURN_FAILURE_PREFIX}${message}`));
+        updateJump();
       },
     };
   }
@@ -125,6 +144,7 @@ export function createConversation(ctx: PageContext): Conversation {
   function clearMessages(): void {
     messages.replaceChildren();
     setShown(empty, true);
+    updateJump();
   }
 
   function resetConversation(): void {
@@ -271,6 +291,17 @@ export function createConversation(ctx: PageContext): Conversation {
     sendButton.addEventListener("click", () => void sendMessage(composer.value));
     attachButton.addEventListener("click", () => void pickFiles());
     cancelButton.addEventListener("click", () => void cancelActiveTurn());
+    scroller.addEventListener("scroll", updateJump, { passive: true });
+    // Pictures that load late and a window resized also move content below the visible area.
+    if (typeof ResizeObserver === "function") {
+      const observer = new ResizeObserver(() => updateJump());
+      observer.observe(messages);
+      observer.observe(scroller);
+    }
+    jump.addEventListener("click", () => {
+      scrollToLatest("smooth");
+      scroller.focus({ preventScroll: true });
+    });
     byId("new-conversation").addEventListener("click", () => {
       if (state.messageBusy) {
         ctx.shell.showToast("Stop or finish the current turn before starting a new chat.", true);

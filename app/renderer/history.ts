@@ -31,6 +31,7 @@ export function createHistory(ctx: PageContext): History {
   const toggle = byId<HTMLButtonElement>("toggle-history");
   const search = byId<HTMLInputElement>("history-search");
   const status = byId("history-status");
+  const retry = byId<HTMLButtonElement>("history-retry");
   const list = byId("history-list");
   const groupButtons = [...document.querySelectorAll<HTMLButtonElement>("[data-history-group]")];
   const agentSelect = byId<HTMLSelectElement>("agent-select");
@@ -76,9 +77,17 @@ export function createHistory(ctx: PageContext): History {
   async function loadHistory(): Promise<void> {
     const sequence = ++state.historyLoadSequence;
     status.textContent = "Loading conversations…";
+    setShown(retry, false);
     const text = search.value.trim();
     const group = state.historyGroup;
-    const result = await bridge.listConversations({ group, search: text, limit: HISTORY_LIMIT });
+    let result: unknown;
+    try {
+      result = await bridge.listConversations({ group, search: text, limit: HISTORY_LIMIT });
+    } catch (failure) {
+      // The status keeps its loading text; the retry beside it is what the user can do next.
+      if (sequence === state.historyLoadSequence) setShown(retry, true);
+      throw failure;
+    }
     if (sequence !== state.historyLoadSequence) return;
     const summaries = readSummaries(result);
     list.replaceChildren(...summaries.map(entry));
@@ -90,7 +99,15 @@ export function createHistory(ctx: PageContext): History {
     state.historyOpen = open;
     setShown(panel, open);
     toggle.setAttribute("aria-expanded", String(open));
-    if (open) await loadHistory();
+    if (open) {
+      search.focus();
+      await loadHistory();
+    }
+  }
+
+  function closeHistory(): void {
+    void setHistoryOpen(false);
+    toggle.focus();
   }
 
   function selectIfOffered(select: HTMLSelectElement, value: string): boolean {
@@ -157,25 +174,26 @@ export function createHistory(ctx: PageContext): History {
     void setHistoryOpen(false);
     search.value = "";
     list.replaceChildren();
+    setShown(retry, false);
     status.textContent = "Loading conversations…";
   }
 
   function attach(): void {
     markGroupButtons();
     toggle.addEventListener("click", () => void setHistoryOpen(!state.historyOpen).catch(ctx.shell.showError));
-    byId("close-history").addEventListener("click", () => {
-      void setHistoryOpen(false);
-      toggle.focus();
+    byId("close-history").addEventListener("click", closeHistory);
+    retry.addEventListener("click", () => {
+      search.focus();
+      loadHistory().catch(ctx.shell.showError);
     });
     for (const button of groupButtons) {
       button.addEventListener("click", () => chooseGroup(button.dataset.historyGroup === "remote" ? "remote" : "local"));
     }
     search.addEventListener("input", () => delayedSearch.schedule());
     panel.addEventListener("keydown", (event) => {
-      if (event.key === "Escape") {
-        void setHistoryOpen(false);
-        toggle.focus();
-      }
+      if (event.key !== "Escape") return;
+      event.preventDefault(); // the search field keeps its text for the next opening
+      closeHistory();
     });
   }
 

@@ -17,6 +17,27 @@ import {
 } from "./shell-rules.ts";
 
 export const TOAST_MS = 4_000;
+/** What the toast must never lie over. */
+const ACTION_SELECTOR = "button:not(:disabled), a[href], input:not(:disabled), select:not(:disabled), textarea:not(:disabled), summary";
+
+const intersects = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** The part of an element the user can see: cut by every scrolling ancestor; nothing when hidden. */
+export function shownRect(element: HTMLElement): DOMRect | undefined {
+  if (element.hidden || (typeof element.checkVisibility === "function" && !element.checkVisibility())) return undefined;
+  let { left, top, right, bottom } = element.getBoundingClientRect();
+  for (let parent = element.parentElement; parent && parent !== document.body; parent = parent.parentElement) {
+    const style = getComputedStyle(parent);
+    if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+    const clip = parent.getBoundingClientRect();
+    left = Math.max(left, clip.left);
+    top = Math.max(top, clip.top);
+    right = Math.min(right, clip.right);
+    bottom = Math.min(bottom, clip.bottom);
+  }
+  if (right - left < 1 || bottom - top < 1) return undefined;
+  return new DOMRect(left, top, right - left, bottom - top);
+}
 export const ERROR_TOAST_MS = 8_000;
 const PAGES: readonly PageName[] = ["chat", "worker", "voice"];
 
@@ -38,10 +59,41 @@ export function createShell(ctx: PageContext): Shell {
   const clientSelect = byId<HTMLSelectElement>("client-select");
   let shownStatus: string | undefined;
 
+  /**
+   * Keeps the toast in the bottom-right corner but above the composer or the save bar, and
+   * above any control it would otherwise lie over, so it never hides an action.
+   */
+  function placeToast(): void {
+    if (toast.hidden) return;
+    const gap = 12;
+    let bottom = 20;
+    for (const floor of document.querySelectorAll<HTMLElement>("[data-toast-floor]")) {
+      const rect = shownRect(floor);
+      if (rect) bottom = Math.max(bottom, window.innerHeight - rect.top + gap);
+    }
+    toast.style.setProperty("--toast-bottom", `${bottom}px`);
+    // A few steps at most: each one lifts the toast above the controls it met.
+    for (let step = 0; step < 8; step += 1) {
+      const box = toast.getBoundingClientRect();
+      let highest: number | undefined;
+      for (const control of document.querySelectorAll<HTMLElement>(ACTION_SELECTOR)) {
+        // Most controls are nowhere near: their box alone rules them out, cheaply.
+        if (toast.contains(control) || !intersects(control.getBoundingClientRect(), box)) continue;
+        const rect = shownRect(control);
+        if (rect && intersects(rect, box)) highest = Math.min(highest ?? rect.top, rect.top);
+      }
+      if (highest === undefined) return;
+      const lifted = window.innerHeight - highest + gap / 2;
+      if (lifted + box.height > window.innerHeight) return; // no room above: stay where it was
+      toast.style.setProperty("--toast-bottom", `${lifted}px`);
+    }
+  }
+
   function showToast(message: unknown, error = false): void {
     toast.textContent = typeof message === "string" ? message : String(message);
     toast.classList.toggle("toast-error", error);
     setShown(toast, true);
+    placeToast();
     if (state.toastTimer !== undefined) timers.clearTimeout(state.toastTimer);
     state.toastTimer = timers.setTimeout(() => {
       state.toastTimer = undefined;
@@ -159,6 +211,28 @@ export function createShell(ctx: PageContext): Shell {
     byId("worker-mini-settings").addEventListener("click", () => switchPage("worker"));
     byId("sign-out").addEventListener("click", () => void signOut());
     toast.addEventListener("click", () => setShown(toast, false));
+    // While shown, the toast follows what moves beneath it, at most once a frame.
+    let placing = false;
+    const placeSoon = () => {
+      if (placing || toast.hidden) return;
+      placing = true;
+      requestAnimationFrame(() => {
+        placing = false;
+        placeToast();
+      });
+    };
+    window.addEventListener("resize", placeSoon);
+    document.addEventListener("scroll", placeSoon, { capture: true, passive: true });
+    if (typeof ResizeObserver === "function") {
+      const observer = new ResizeObserver(placeSoon);
+      for (const floor of document.querySelectorAll<HTMLElement>("[data-toast-floor]")) observer.observe(floor);
+    }
+    // Escape inside the open worker panel collapses it.
+    workerMini.addEventListener("keydown", (event) => {
+      if (event.key !== "Escape" || !workerMini.open) return;
+      workerMini.open = false;
+      workerMini.querySelector<HTMLElement>("summary")?.focus();
+    });
   }
 
   return {

@@ -28,6 +28,14 @@ export function createSignIn(ctx: PageContext, enterSignedIn: (session: SessionV
   const submit = byId<HTMLButtonElement>("login-submit");
   const error = byId("login-error");
 
+  /** One filled button: the code request until a code is pending, then the sign-in. */
+  function markMainAction(): void {
+    const submitShown = !submit.hidden;
+    submit.classList.toggle("button-primary", submitShown);
+    requestButton.classList.toggle("button-primary", !submitShown);
+    requestButton.classList.toggle("button-secondary", submitShown);
+  }
+
   function resetLoginCode(keepAgencies = false): void {
     state.loginCodeRequestedFor = "";
     state.loginCodeVerified = false;
@@ -42,7 +50,9 @@ export function createSignIn(ctx: PageContext, enterSignedIn: (session: SessionV
       setShown(field, false);
     }
     setShown(submit, false);
+    markMainAction();
     status.textContent = "";
+    status.classList.remove("form-status-warning");
     requestButton.textContent = REQUEST_LABEL;
     if (!keepAgencies) {
       setShown(agencyField, false);
@@ -78,6 +88,7 @@ export function createSignIn(ctx: PageContext, enterSignedIn: (session: SessionV
       code.disabled = false;
       code.required = true;
       setShown(submit, true);
+      markMainAction();
       status.textContent = "If this email can sign in, a 6-digit code is on its way.";
       requestButton.textContent = "Send a new code";
       code.focus();
@@ -154,6 +165,7 @@ export function createSignIn(ctx: PageContext, enterSignedIn: (session: SessionV
       if (isStaleCodeError(message)) {
         resetLoginCode(!agencyField.hidden);
         status.textContent = "Request a fresh email code to start again.";
+        status.classList.add("form-status-warning");
       }
     } finally {
       submit.disabled = false;

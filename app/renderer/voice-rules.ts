@@ -106,3 +106,16 @@ export function readVoiceOptions(value: unknown): VoiceOptionView[] {
 }
 
 export const SPEED_RANGE = { min: MIN_SPEED, max: MAX_SPEED, step: 0.05 } as const;
+
+/** Bytes as the download line shows them: bytes, whole kilobytes, or megabytes with one decimal. */
+export function formatBytes(bytes: number): string {
+  const value = Math.max(0, Number.isFinite(bytes) ? Math.floor(bytes) : 0);
+  if (value < 1_000) return `${value} B`;
+  if (value < 1_000_000) return `${Math.floor(value / 1_000)} KB`;
+  return `${(Math.floor(value / 100_000) / 10).toFixed(1)} MB`;
+}
+
+/** One model's download line: "12.3 MB of 40.1 MB", or the bytes alone while the size is unknown. */
+export function downloadText(loaded: number, total: number): string {
+  return total > 0 ? `${formatBytes(loaded)} of ${formatBytes(total)}` : formatBytes(loaded);
+}

@@ -2,8 +2,9 @@
 // transcription, the transcript sent as a turn, and the spoken answer. Audio stays on
 // this computer: the page hands 16 kHz samples to the host's speech engine and plays
 // what it synthesises.
+import { MAX_RECORDING_SECONDS, type SpeechProgressEvent } from "../src/bridge-contract.ts";
 import type { PageContext, VoiceHooks } from "./context.ts";
-import { byId, setShown } from "./dom.ts";
+import { byId, h, setShown } from "./dom.ts";
 import {
   CAPTURE_BLOCK_FRAMES,
   MIN_VOICE_SAMPLES,
@@ -11,6 +12,7 @@ import {
   SPEECH_RATE,
   TRANSCRIBING_TEXT,
   downsample,
+  downloadText,
   readSpeakResult,
   readTranscript,
 } from "./voice-rules.ts";
@@ -26,6 +28,8 @@ interface CaptureChain {
 export interface Voice extends VoiceHooks {
   /** Stops recording and returns the 16 kHz samples. */
   stopCapture(): Float32Array;
+  /** A download notice of the speech thread: shown while the models are being prepared. */
+  showDownload(event: SpeechProgressEvent): void;
   attach(): void;
 }
 
@@ -45,6 +49,10 @@ export function createVoice(ctx: PageContext): Voice {
   let speechPrepared = false;
   /** A start or a finish is under way; presses meanwhile would open a second capture. */
   let pressBusy = false;
+  /** A preparation is running: its download is shown. */
+  let preparing = false;
+  // Shown beside the preparing text on the conversation page, and beside a first preview.
+  const downloads = [byId("speech-download"), byId("voice-download")];
 
   function showListening(listening: boolean): void {
     button.classList.toggle("recording", listening);
@@ -53,13 +61,44 @@ export function createVoice(ctx: PageContext): Voice {
     setShown(consent, listening);
   }
 
+  function showDownload(event: SpeechProgressEvent): void {
+    // A late notice (the other model still loading after a failure) shows nothing.
+    if (!preparing) return;
+    const models = Array.isArray(event?.models) ? event.models : [];
+    const rows = () =>
+      models.map((model) => {
+        const total = Math.max(0, Number(model.total) || 0);
+        const loaded = Math.min(total > 0 ? total : Infinity, Math.max(0, Number(model.loaded) || 0));
+        // Without a known size the bar stays indeterminate.
+        const bar = h("progress", { class: "download-bar", max: String(total > 0 ? total : 1), "aria-label": `${model.name} download` });
+        if (total > 0) bar.value = loaded;
+        return h(
+          "li",
+          { class: "download-model", "data-model": model.name },
+          h("span", { class: "download-name" }, model.name),
+          bar,
+          h("span", { class: "download-bytes" }, downloadText(loaded, total)),
+        );
+      });
+    for (const list of downloads) {
+      list.replaceChildren(...rows());
+      setShown(list, models.length > 0);
+    }
+  }
+
   async function ensureSpeech(): Promise<void> {
     if (speechPrepared) return;
     status.textContent = PREPARING_MODELS_TEXT;
+    preparing = true;
     try {
       await bridge.prepareSpeech();
       speechPrepared = true;
     } finally {
+      preparing = false;
+      for (const list of downloads) {
+        setShown(list, false);
+        list.replaceChildren();
+      }
       // The notice goes once the models are ready (or failed); another line set meanwhile stays.
       if (status.textContent === PREPARING_MODELS_TEXT) status.textContent = "";
     }
@@ -80,8 +119,16 @@ export function createVoice(ctx: PageContext): Voice {
     chain = { source, processor };
     recordedChunks = [];
     recording = true;
+    // At the longest recording the turn finishes by itself, as if Stop had been pressed.
+    const limit = MAX_RECORDING_SECONDS * context.sampleRate;
+    let frames = 0;
     processor.onaudioprocess = (event) => {
-      if (recording) recordedChunks.push(new Float32Array(event.inputBuffer.getChannelData(0)));
+      if (!recording || frames >= limit) return;
+      const block = event.inputBuffer.getChannelData(0);
+      const kept = block.subarray(0, Math.min(block.length, limit - frames));
+      recordedChunks.push(new Float32Array(kept));
+      frames += kept.length;
+      if (frames >= limit) void press();
     };
     // The processor writes nothing to its output, so the user does not hear the microphone.
     source.connect(processor);
@@ -197,6 +244,7 @@ export function createVoice(ctx: PageContext): Voice {
     ensureSpeech,
     playAudio,
     stopCapture,
+    showDownload,
     attach,
   };
 }

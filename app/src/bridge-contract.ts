@@ -103,13 +103,29 @@ type Missing = Exclude<OperationName, (typeof OPERATION_NAMES)[number]>;
 const _everyOperationListed: Missing extends never ? true : never = true;
 void _everyOperationListed;
 
+/** The speech models' download while they are prepared: per model, the bytes arrived so far. */
+export interface SpeechProgressEvent {
+  models: Array<{ name: string; loaded: number; total: number }>;
+}
+
+/** The longest voice recording the page makes: at this length it finishes the turn itself. */
+export const MAX_RECORDING_SECONDS = 300;
+/** What `transcribe` accepts: the longest recording at 16 kHz, plus ten seconds for rounding and a late block. */
+export const MAX_TRANSCRIBE_SAMPLES = (MAX_RECORDING_SECONDS + 10) * 16_000;
+export const RECORDING_TOO_LONG = "A voice recording can be at most 5 minutes long";
+
 /** Host events the page subscribes to. */
 export interface BridgeEvents {
   providerOutput: ProviderOutputEvent;
   workerStatus: WorkerState;
+  speechProgress: SpeechProgressEvent;
 }
 
-export const EVENT_CHANNELS = { providerOutput: "ormix:provider-output", workerStatus: "ormix:worker-status" } as const;
+export const EVENT_CHANNELS = {
+  providerOutput: "ormix:provider-output",
+  workerStatus: "ormix:worker-status",
+  speechProgress: "ormix:speech-progress",
+} as const;
 export const OPERATION_CHANNEL_PREFIX = "ormix:";
 
 /** The frozen object the page sees as `window.ormix`. */
@@ -118,4 +134,5 @@ export type OrmixBridge = {
 } & {
   readonly onProviderOutput: (callback: (event: ProviderOutputEvent) => void) => () => void;
   readonly onWorkerStatus: (callback: (state: WorkerState) => void) => () => void;
+  readonly onSpeechProgress: (callback: (event: SpeechProgressEvent) => void) => () => void;
 };

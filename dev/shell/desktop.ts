@@ -29,6 +29,18 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
 ];
 
+/** What a window opens on before the page loads: blank, already titled as the app. */
+export const APP_WINDOW_START = "data:text/html,<title>Ormix Desktop</title>";
+
+/**
+ * Chromium switches for a window a person uses: an app window (no tabs, no address bar, no
+ * bookmark star) at the app's own size. `--test-type` keeps the warning bar about the
+ * automation switches away.
+ */
+export function appWindowArgs(size: { width: number; height: number }): string[] {
+  return ["--test-type", `--app=${APP_WINDOW_START}`, `--window-size=${size.width},${size.height}`];
+}
+
 export interface ShellDesktopOptions {
   userDataPath: string;
   appPath: string;
@@ -58,8 +70,23 @@ function bridgeScript(): string {
   for (const name of names) ormix[name] = (...args) => invoke(name, args);
   ormix.onProviderOutput = subscribe(channels.providerOutput);
   ormix.onWorkerStatus = subscribe(channels.workerStatus);
+  ormix.onSpeechProgress = subscribe(channels.speechProgress);
   Object.defineProperty(window, "ormix", { value: Object.freeze(ormix), enumerable: true });
 })();`;
+}
+
+/** Holds a real window at the app's minimum size, as the desktop toolkit does for its window. */
+async function keepMinimumSize(ctx: BrowserContext, page: Page, size: { minWidth: number; minHeight: number }): Promise<void> {
+  const cdp = await ctx.newCDPSession(page);
+  const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+  await page.exposeBinding("__ormixWindowResized", async (_source, width: number, height: number) => {
+    if (width >= size.minWidth && height >= size.minHeight) return;
+    await cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { width: Math.max(width, size.minWidth), height: Math.max(height, size.minHeight) },
+    });
+  });
+  await page.addInitScript(`window.addEventListener("resize", () => window.__ormixWindowResized?.(window.outerWidth, window.outerHeight));`);
 }
 
 export function createShellDesktop(options: ShellDesktopOptions) {
@@ -83,7 +110,7 @@ export function createShellDesktop(options: ShellDesktopOptions) {
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath: findChromium(),
       headless: options.headless ?? true,
-      args: [...CHROMIUM_ARGS, ...(options.headless === false ? ["--test-type", "--window-size=1180,800"] : []), ...(options.chromiumArgs ?? [])],
+      args: [...CHROMIUM_ARGS, ...(options.headless === false ? appWindowArgs({ width: 1180, height: 800 }) : []), ...(options.chromiumArgs ?? [])],
       viewport: options.headless === false ? null : { width: 1180, height: 800 },
     });
     // New windows are refused, whatever asked for them.
@@ -96,8 +123,10 @@ export function createShellDesktop(options: ShellDesktopOptions) {
   async function openWindow(windowOptions: MainWindowOptions, state: { destroyed: boolean; visible: boolean; minimized: boolean }, closeListeners: Array<(event: CancellableEvent) => void>, navigateListeners: Array<(url: string) => boolean>): Promise<Page> {
     const ctx = context ?? (await launch());
     const pageUrl = pathToFileURL(windowOptions.pagePath).href;
-    const page = ctx.pages().find((p) => p.url() === "about:blank") ?? (await ctx.newPage());
+    // The window Chromium opened at launch (the app window when there is a display).
+    const page = ctx.pages().find((p) => p.url() === "about:blank" || p.url() === APP_WINDOW_START) ?? (await ctx.newPage());
     mainPage = page;
+    if (options.headless === false) await keepMinimumSize(ctx, page, windowOptions).catch(() => {});
     await page.exposeBinding("__ormixInvoke", async (source, name: string, args: unknown[]) => {
       const handler = base.handlers.get(`${OPERATION_CHANNEL_PREFIX}${name}`);
       if (!handler) throw new Error(`Unknown bridge operation: ${String(name)}`);

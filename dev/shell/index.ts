@@ -27,8 +27,11 @@ export interface DevShellOptions {
   chromiumArgs?: string[];
   /** Answers of the file and folder dialogs, in order; undefined plays a cancel. */
   dialogAnswers?: Array<string[] | undefined>;
-  /** The scripted speech runtime (default), the real libraries, or a runtime module and its options. */
-  speech?: "scripted" | "real" | { runtimeModule?: string; runtimeOptions?: Record<string, unknown> };
+  /**
+   * The scripted speech runtime (default), the real libraries, the real libraries with their
+   * options (a model host of the caller's), or a runtime module and its options.
+   */
+  speech?: "scripted" | "real" | { real: true; runtimeOptions?: Record<string, unknown> } | { runtimeModule?: string; runtimeOptions?: Record<string, unknown> };
   /** Extra environment for the host (CODEX_COMMAND, CLAUDE_COMMAND…). */
   env?: NodeJS.ProcessEnv;
   /** Scripted provider upstreams the worker's brokers forward to instead of the providers' own. */
@@ -44,6 +47,13 @@ export interface DevShell {
   /** Resolves when the app quits by itself (the window closed, Quit in the tray). */
   quitted: Promise<void>;
   close(): Promise<void>;
+}
+
+function speechWorkerData(speech: DevShellOptions["speech"]): Record<string, unknown> {
+  if (speech === "real") return {};
+  if (typeof speech !== "object") return { runtimeModule: SCRIPTED_SPEECH_RUNTIME };
+  if ("real" in speech) return speech.runtimeOptions ? { runtimeOptions: speech.runtimeOptions } : {};
+  return { runtimeModule: SCRIPTED_SPEECH_RUNTIME, ...speech };
 }
 
 export async function startDevShell(options: DevShellOptions): Promise<DevShell> {
@@ -69,8 +79,7 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
     providers: providerRuntime,
     localWorkerEntry,
     speechWorkerEntry: new URL("../../app/speech-worker.ts", import.meta.url),
-    speechWorkerData:
-      options.speech === "real" ? {} : typeof options.speech === "object" ? { runtimeModule: SCRIPTED_SPEECH_RUNTIME, ...options.speech } : { runtimeModule: SCRIPTED_SPEECH_RUNTIME },
+    speechWorkerData: speechWorkerData(options.speech),
     startThread: (entry, workerData) =>
       startTsThread(entry, entry.href === localWorkerEntry.href && options.upstreams ? { ...(workerData as object), developmentUpstreams: options.upstreams } : workerData),
   });

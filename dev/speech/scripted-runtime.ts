@@ -2,10 +2,12 @@
 // cannot be downloaded. It keeps the real runtimes' shapes: the recognizer takes 32-bit
 // float samples and answers a known text for a known tone; the synthesizer answers a tone
 // whose pitch names the voice and whose length follows the text and the pace.
+import { BroadcastChannel } from "node:worker_threads";
 import type {
   GenerateOptions,
   RecognizeOptions,
   RecognizerLoadOptions,
+  RuntimeHooks,
   RuntimeSettings,
   SpeechRuntime,
   SynthesizerLoadOptions,
@@ -37,6 +39,12 @@ export interface ScriptedSpeechOptions {
   /** Failure messages of the next loads of each model, in order; later loads succeed. */
   recognizerFailures?: readonly string[];
   synthesizerFailures?: readonly string[];
+  /**
+   * Plays a first download of each model's weights, as the libraries report it: half of
+   * `bytes` at once, the rest when a "release" arrives on the broadcast channel of that
+   * name (from any thread of the process), so a caller can look at the download midway.
+   */
+  download?: { bytes: number | Record<string, number>; channel: string };
 }
 
 export interface ScriptedCalls {
@@ -73,7 +81,31 @@ function wait(milliseconds: number): Promise<void> {
   return milliseconds > 0 ? new Promise((resolve) => setTimeout(resolve, milliseconds)) : Promise.resolve();
 }
 
-export function createScriptedSpeechRuntime(options: ScriptedSpeechOptions = {}): SpeechRuntime & { calls: ScriptedCalls } {
+const WEIGHTS_FILE = "onnx/model_quantized.onnx";
+
+/** The first download of one model's weights, in the libraries' event shapes. */
+async function playDownload(model: string, plan: NonNullable<ScriptedSpeechOptions["download"]>, hooks: RuntimeHooks): Promise<void> {
+  const report = (event: Record<string, unknown>) => hooks.onProgress?.({ name: model, file: WEIGHTS_FILE, ...event });
+  report({ status: "initiate" });
+  report({ status: "download" });
+  const bytes = typeof plan.bytes === "number" ? plan.bytes : (plan.bytes[model] ?? 1_000_000);
+  const half = Math.floor(bytes / 2);
+  report({ status: "progress", loaded: half, total: bytes, progress: 50 });
+  const channel = new BroadcastChannel(plan.channel);
+  try {
+    await new Promise<void>((resolve) => {
+      channel.onmessage = (message) => {
+        if ((message as { data?: unknown }).data === "release") resolve();
+      };
+    });
+  } finally {
+    channel.close();
+  }
+  report({ status: "progress", loaded: bytes, total: bytes, progress: 100 });
+  report({ status: "done" });
+}
+
+export function createScriptedSpeechRuntime(options: ScriptedSpeechOptions = {}, hooks: RuntimeHooks = {}): SpeechRuntime & { calls: ScriptedCalls } {
   const transcripts = options.transcripts ?? DEFAULT_TRANSCRIPTS;
   const recognizerFailures = [...(options.recognizerFailures ?? [])];
   const synthesizerFailures = [...(options.synthesizerFailures ?? [])];
@@ -90,6 +122,7 @@ export function createScriptedSpeechRuntime(options: ScriptedSpeechOptions = {})
       if (!configured) throw new Error("The speech runtime was not configured before loading");
       calls.recognizerLoads.push({ task, model, options: { ...loadOptions } });
       await wait(options.loadDelayMs ?? 0);
+      if (options.download) await playDownload(model, options.download, hooks);
       const failure = recognizerFailures.shift();
       if (failure !== undefined) throw new Error(failure);
       return {
@@ -108,6 +141,7 @@ export function createScriptedSpeechRuntime(options: ScriptedSpeechOptions = {})
       if (!configured) throw new Error("The speech runtime was not configured before loading");
       calls.synthesizerLoads.push({ model, options: { ...loadOptions } });
       await wait(options.loadDelayMs ?? 0);
+      if (options.download) await playDownload(model, options.download, hooks);
       const failure = synthesizerFailures.shift();
       if (failure !== undefined) throw new Error(failure);
       return {
@@ -125,6 +159,6 @@ export function createScriptedSpeechRuntime(options: ScriptedSpeechOptions = {})
 }
 
 /** The runtime-module entry the speech thread calls when started on this module. */
-export function createSpeechRuntime(options: Record<string, unknown> = {}): SpeechRuntime {
-  return createScriptedSpeechRuntime(options as ScriptedSpeechOptions);
+export function createSpeechRuntime(options: Record<string, unknown> = {}, hooks: RuntimeHooks = {}): SpeechRuntime {
+  return createScriptedSpeechRuntime(options as ScriptedSpeechOptions, hooks);
 }

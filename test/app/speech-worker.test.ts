@@ -32,6 +32,7 @@ function startThread(workerData: Record<string, unknown>) {
   const worker = new Worker(LOADER, { workerData, stderr: true, argv: [ENTRY.href] });
   const replies = new Map<number, (reply: Reply) => void>();
   const order: number[] = [];
+  const notices: Array<Record<string, unknown>> = [];
   let stderr = "";
   let failure: Error | undefined;
   let exited = false;
@@ -40,6 +41,8 @@ function startThread(workerData: Record<string, unknown>) {
   worker.on("error", (error) => (failure = error));
   worker.on("exit", () => (exited = true));
   worker.on("message", (reply: Reply) => {
+    // Download notices go beside the replies and carry no request number.
+    if ((reply as unknown as { notice?: string }).notice !== undefined) return void notices.push(reply as unknown as Record<string, unknown>);
     order.push(reply.id);
     replies.get(reply.id)?.(reply);
     replies.delete(reply.id);
@@ -55,6 +58,7 @@ function startThread(workerData: Record<string, unknown>) {
     },
     post: (message: unknown) => worker.postMessage(message),
     state: () => ({ stderr, failure, exited, order }),
+    notices,
     stop: () => worker.terminate(),
   };
 }
@@ -163,6 +167,15 @@ describe("speech thread on the real libraries", () => {
     assert.deepEqual(await thread.request("prepare", {}), { id: 3, error: "terminated" });
     assert.ok(host.requests.some((path) => path.startsWith("/onnx-community/Kokoro-82M-v1.0-ONNX/resolve/main/onnx/")));
     assert.deepEqual(thread.state(), { stderr: thread.state().stderr, failure: undefined, exited: false, order: [1, 2, 3] });
+    // What arrived before the cut was announced, per model, with no request number.
+    assert.ok(thread.notices.length > 0);
+    assert.ok(thread.notices.every((notice) => notice.notice === "speech-progress" && !("id" in notice)));
+    const kokoro = thread.notices.map((notice) => (notice.models as Array<{ name: string; loaded: number; total: number }>)[1]);
+    assert.ok(kokoro.every((model) => model.name === "Kokoro 82M"));
+    // Whatever arrived before the cut (the configuration files, perhaps a first piece of the
+    // weights), no notice claims the weights' announced 64 KiB arrived.
+    assert.ok(kokoro.some((model) => model.loaded > 0), JSON.stringify(kokoro.at(-1)));
+    assert.ok(kokoro.every((model) => model.loaded <= model.total && model.loaded < 65_536), JSON.stringify(kokoro.at(-1)));
   });
 
   it(

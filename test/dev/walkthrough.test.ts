@@ -14,7 +14,8 @@ it("walks through the app end to end with no serious accessibility finding", asy
   const folder = await mkdtemp(join(tmpdir(), "ormix-walkthrough-shots-"));
   try {
     const steps: string[] = [];
-    const screens = await runWalkthrough({ service, screenshots: folder, log: (line) => steps.push(line) });
+    // The other sizes and dark mode are the browser tests' (test/app/renderer/layout.test.ts).
+    const screens = await runWalkthrough({ service, screenshots: folder, log: (line) => steps.push(line), variants: [] });
     assert.deepEqual(
       screens.map((screen) => screen.name),
       [
@@ -29,6 +30,7 @@ it("walks through the app end to end with no serious accessibility finding", asy
         "history-search",
         "reopened",
         "voice-settings",
+        "speech-download",
         "signed-out",
       ],
     );

@@ -1,9 +1,11 @@
 // Relays the page's speech requests to the speech thread, started on first use, and
 // matches each answer to its request by number.
 import { join } from "node:path";
+import { EVENT_CHANNELS, MAX_TRANSCRIBE_SAMPLES, RECORDING_TOO_LONG } from "../bridge-contract.ts";
 import { isRecord } from "../contract.ts";
+import { readProgressNotice } from "../speech/speech-progress.ts";
 import { normalizeVoiceSettings } from "../voice-settings.ts";
-import type { Host } from "./state.ts";
+import { type Host, liveWindow } from "./state.ts";
 
 export const SPEECH_MODELS_DIR = "speech-models";
 export const MAX_SPEAK_CHARACTERS = 10_000;
@@ -45,6 +47,12 @@ export function createSpeechRelay(host: Host, options: SpeechRelayOptions) {
     const started = options.spawnThread({ cacheDir: join(host.userDataDir, SPEECH_MODELS_DIR) });
     thread = started;
     started.on("message", (message) => {
+      // A download notice is no answer: it only goes on to the page.
+      const notice = readProgressNotice(message);
+      if (notice) {
+        if (liveWindow(host)) host.port.bridge.send(EVENT_CHANNELS.speechProgress, { models: notice.models });
+        return;
+      }
       if (!isRecord(message) || typeof message.id !== "number") return;
       const caller = pending.get(message.id);
       if (!caller) return;
@@ -82,8 +90,11 @@ export function createSpeechRelay(host: Host, options: SpeechRelayOptions) {
 
   return {
     prepareSpeech: () => runSpeech("prepare", {}),
-    transcribe(samples: unknown, sampleRate: unknown) {
-      const audio = samples instanceof Float32Array || Array.isArray(samples) ? Array.from(samples as ArrayLike<number>, Number) : [];
+    async transcribe(samples: unknown, sampleRate: unknown) {
+      const given = samples instanceof Float32Array || Array.isArray(samples) ? (samples as ArrayLike<number>) : [];
+      // Refused before it is copied: an oversized list would hold up the host and the speech thread.
+      if (given.length > MAX_TRANSCRIBE_SAMPLES) throw new Error(RECORDING_TOO_LONG);
+      const audio = Array.from(given, Number);
       return runSpeech("transcribe", { audio, sampleRate: Number(sampleRate) });
     },
     async speak(text: unknown, voiceSettings?: unknown) {

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Recognizer, RuntimeSettings, SpeechRuntime, Synthesizer } from "./speech-runtime.ts";
+import type { Recognizer, RuntimeHooks, RuntimeSettings, SpeechRuntime, Synthesizer } from "./speech-runtime.ts";
 
 /** A download event of the libraries: initiate, download, progress, done, ready. */
 export interface ModelProgress {
@@ -133,8 +133,9 @@ export function createLibraryRuntime(options: LibraryRuntimeOptions = {}): Speec
 }
 
 /** The runtime-module entry the speech thread calls. */
-export function createSpeechRuntime(options: Record<string, unknown> = {}): SpeechRuntime {
+export function createSpeechRuntime(options: Record<string, unknown> = {}, hooks: RuntimeHooks = {}): SpeechRuntime {
   return createLibraryRuntime({
     remoteHost: typeof options.remoteHost === "string" ? options.remoteHost : undefined,
+    onProgress: hooks.onProgress,
   });
 }

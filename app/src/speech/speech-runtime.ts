@@ -51,5 +51,11 @@ export interface SpeechRuntime {
   loadSynthesizer(model: string, options: SynthesizerLoadOptions): Promise<Synthesizer>;
 }
 
+/** What the thread hands a runtime besides its options: where download events go. */
+export interface RuntimeHooks {
+  /** One download event of a model file (initiate, download, progress, done…). */
+  onProgress?(event: unknown): void;
+}
+
 /** What a runtime module exports, so the thread can be started on any runtime by module path. */
-export type CreateSpeechRuntime = (options: Record<string, unknown>) => SpeechRuntime | Promise<SpeechRuntime>;
+export type CreateSpeechRuntime = (options: Record<string, unknown>, hooks?: RuntimeHooks) => SpeechRuntime | Promise<SpeechRuntime>;

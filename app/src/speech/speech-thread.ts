@@ -2,10 +2,11 @@
 import { isAbsolute } from "node:path";
 import { pathToFileURL } from "node:url";
 import { isRecord } from "../contract.ts";
-import { createSpeechEngine } from "./speech-engine.ts";
+import { KOKORO_MODEL, SPEECH_MODEL_NAMES, WHISPER_MODEL, createSpeechEngine } from "./speech-engine.ts";
+import { createProgressTally } from "./speech-progress.ts";
 import { failureText } from "./speech-retry.ts";
 import { createSpeechRuntime as createLibraryRuntime } from "./library-runtime.ts";
-import type { CreateSpeechRuntime, SpeechRuntime } from "./speech-runtime.ts";
+import type { CreateSpeechRuntime, RuntimeHooks, SpeechRuntime } from "./speech-runtime.ts";
 
 /** Start parameters of the speech thread. Only `cacheDir` is set in the app. */
 export interface SpeechThreadStart {
@@ -37,16 +38,26 @@ export function readSpeechThreadStart(value: unknown): SpeechThreadStart {
   return start;
 }
 
-async function loadRuntime(start: SpeechThreadStart): Promise<SpeechRuntime> {
+async function loadRuntime(start: SpeechThreadStart, hooks: RuntimeHooks): Promise<SpeechRuntime> {
   const options = start.runtimeOptions ?? {};
-  if (start.runtimeModule === undefined) return createLibraryRuntime(options);
+  if (start.runtimeModule === undefined) return createLibraryRuntime(options, hooks);
   const module = (await import(pathToFileURL(start.runtimeModule).href)) as { createSpeechRuntime?: CreateSpeechRuntime };
   if (typeof module.createSpeechRuntime !== "function") throw new Error("The speech runtime module exports no createSpeechRuntime");
-  return module.createSpeechRuntime(options);
+  return module.createSpeechRuntime(options, hooks);
 }
 
 export function serveSpeechRequests(port: SpeechPort, start: SpeechThreadStart): void {
-  const engine = createSpeechEngine(loadRuntime(start), {
+  // Download progress goes out as notices beside the replies: they carry no request number,
+  // so every request still gets exactly one reply.
+  const tally = createProgressTally([
+    [WHISPER_MODEL, SPEECH_MODEL_NAMES[0]],
+    [KOKORO_MODEL, SPEECH_MODEL_NAMES[1]],
+  ]);
+  const onProgress = (event: unknown) => {
+    const notice = tally.update(event);
+    if (notice) port.postMessage(notice);
+  };
+  const engine = createSpeechEngine(loadRuntime(start, { onProgress }), {
     cacheDir: start.cacheDir,
     retryDelays: start.retryDelays,
     warn: (line) => process.stderr.write(`${line}\n`),

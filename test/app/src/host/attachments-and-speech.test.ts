@@ -8,7 +8,9 @@ import { after, before, describe, it } from "node:test";
 import { Worker } from "node:worker_threads";
 import { createMemoryDesktop } from "../../../../app/src/desktop/memory.ts";
 import { pickFiles } from "../../../../app/src/host/attachments.ts";
-import { SPEECH_ENGINE_STOPPED, createSpeechRelay } from "../../../../app/src/host/speech-relay.ts";
+import { EventEmitter } from "node:events";
+import { EVENT_CHANNELS, MAX_RECORDING_SECONDS, MAX_TRANSCRIBE_SAMPLES, RECORDING_TOO_LONG } from "../../../../app/src/bridge-contract.ts";
+import { SPEECH_ENGINE_STOPPED, type SpeechThread, createSpeechRelay } from "../../../../app/src/host/speech-relay.ts";
 import { startHost } from "../../../../app/src/host/startup.ts";
 import type { Host } from "../../../../app/src/host/state.ts";
 
@@ -153,5 +155,45 @@ describe("speech relay", () => {
     assert.deepEqual(await speech.prepareSpeech(), { kind: "prepare", payload: {} });
     assert.equal(started.length, 3);
     await Promise.all(threads.map((t) => t.terminate()));
+  });
+
+  it("refuses a recording longer than the page can make before it is copied or reaches the thread", async () => {
+    const { speech, started, threads } = await relay();
+    // The page finishes a turn at its longest recording; the bound leaves room for one late block.
+    assert.ok(MAX_TRANSCRIBE_SAMPLES >= MAX_RECORDING_SECONDS * 16_000 + 4_096);
+    for (const oversized of [new Float32Array(MAX_TRANSCRIBE_SAMPLES + 1), new Array<number>(50_000_000)]) {
+      await assert.rejects(speech.transcribe(oversized, 16_000), { message: RECORDING_TOO_LONG });
+    }
+    assert.equal(started.length, 0, "nothing reached a speech thread");
+    // The longest the page can send still goes through whole.
+    const answers = await Promise.all([speech.transcribe(new Float32Array(MAX_TRANSCRIBE_SAMPLES), 16_000), speech.transcribe([0.5], 16_000)]);
+    assert.deepEqual(answers, [{ text: `heard ${MAX_TRANSCRIBE_SAMPLES} at 16000` }, { text: "heard 1 at 16000" }]);
+    await Promise.all(threads.map((t) => t.terminate()));
+  });
+
+  it("passes the thread's download notices to the page as the speech event; they answer no request", async () => {
+    const { desktop, host } = await hostWith([]);
+    const thread = Object.assign(new EventEmitter(), {
+      posted: [] as Array<{ id: number }>,
+      postMessage(message: { id: number }) {
+        thread.posted.push(message);
+      },
+      terminate: async () => 0,
+    });
+    const speech = createSpeechRelay(host, { spawnThread: () => thread as unknown as SpeechThread });
+    const preparing = speech.prepareSpeech();
+    const [request] = thread.posted;
+    const models = [
+      { name: "Whisper Tiny", loaded: 16_384, total: 65_536 },
+      { name: "Kokoro 82M", loaded: 0, total: 0 },
+    ];
+    // Whatever number a notice might carry, it is no answer.
+    thread.emit("message", { notice: "speech-progress", models, id: request.id });
+    thread.emit("message", { notice: "speech-progress", models: [{ name: "Whisper Tiny", loaded: -5, total: "many" }] });
+    thread.emit("message", { notice: "something else", models });
+    const events = () => desktop.sentEvents.filter((entry) => entry.event === EVENT_CHANNELS.speechProgress).map((entry) => entry.payload);
+    assert.deepEqual(events(), [{ models }, { models: [{ name: "Whisper Tiny", loaded: 0, total: 0 }] }]);
+    thread.emit("message", { id: request.id, result: { ready: true, cached: false, models: ["Whisper Tiny", "Kokoro 82M"] } });
+    assert.deepEqual(await preparing, { ready: true, cached: false, models: ["Whisper Tiny", "Kokoro 82M"] });
   });
 });
