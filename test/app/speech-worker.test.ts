@@ -131,13 +131,17 @@ describe("speech thread on the scripted runtime", () => {
   });
 });
 
-/** A port on 127.0.0.1 that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
+/**
+ * A port on 127.0.0.1 of this test's own that answers every connection with a line that is not
+ * HTTP and hangs up, so downloads fail as "fetch failed" at once. (A port merely closed again could
+ * be taken by another program meanwhile; a bare reset is retried by the HTTP client.)
+ */
+async function droppingHost(): Promise<{ port: number; close(): Promise<void> }> {
+  const server = createServer((socket) => socket.write("not http\r\n\r\n", () => socket.destroy()));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  let closed: Promise<void> | undefined;
+  return { port, close: () => (closed ??= new Promise<void>((resolve) => server.close(() => resolve()))) };
 }
 
 // kokoro-js may bring its own copy of onnxruntime-node, whose native module loads only
@@ -150,11 +154,13 @@ it("both speech libraries share one onnxruntime (two native copies cannot load i
 
 describe("speech thread on the real libraries", () => {
   it("answers failed downloads with their failure quickly, stays alive, and tries again at each request", async (t) => {
-    const port = await closedPort();
+    const dropping = await droppingHost();
+    const port = dropping.port;
     const thread = startThread({ cacheDir: join(temp, "real", "speech-models"), runtimeOptions: { remoteHost: `http://127.0.0.1:${port}/` } });
     let host: Awaited<ReturnType<typeof startModelHost>> | undefined;
     t.after(async () => {
       await thread.stop();
+      await dropping.close();
       await host?.close();
     });
     const started = Date.now();
@@ -163,6 +169,7 @@ describe("speech thread on the real libraries", () => {
     assert.ok(Date.now() - started < 30_000, "no hang");
 
     // The host comes up, but every download of the weights is cut off midway.
+    await dropping.close();
     host = await startModelHost("partial", port);
     assert.deepEqual(await thread.request("prepare", {}), { id: 3, error: "terminated" });
     assert.ok(host.requests.some((path) => path.startsWith("/onnx-community/Kokoro-82M-v1.0-ONNX/resolve/main/onnx/")));
@@ -181,9 +188,12 @@ describe("speech thread on the real libraries", () => {
   it(
     "loads the libraries again in a thread started after another one ended",
     async (t) => {
-      const port = await closedPort();
-      const thread = startThread({ cacheDir: join(temp, "again", "speech-models"), runtimeOptions: { remoteHost: `http://127.0.0.1:${port}/` } });
-      t.after(() => thread.stop());
+      const dropping = await droppingHost();
+      const thread = startThread({ cacheDir: join(temp, "again", "speech-models"), runtimeOptions: { remoteHost: `http://127.0.0.1:${dropping.port}/` } });
+      t.after(async () => {
+        await thread.stop();
+        await dropping.close();
+      });
       assert.deepEqual(await thread.request("prepare", {}), { id: 1, error: "fetch failed" });
     },
   );

@@ -83,12 +83,18 @@ describe("development shell", () => {
 
   it("keeps the window on the app's page and refuses new windows", async () => {
     const url = shell.page.url();
+    const context = shell.page.context();
+    // Wait for the shell's own answers (the popup closed, the navigation answered), not for a
+    // fixed time: a loaded machine may take longer than any guess.
+    const popupClosed = context.waitForEvent("page").then((popup) => (popup.isClosed() ? undefined : popup.waitForEvent("close")));
+    const refused = shell.page.waitForResponse((response) => response.url().startsWith("https://evil.example/"));
     await shell.page.evaluate(() => {
       window.open("https://evil.example/", "_blank");
       window.location.href = "https://evil.example/";
     });
-    await shell.page.waitForTimeout(200);
+    assert.equal((await refused).status(), 204);
+    await popupClosed;
     assert.equal(shell.page.url(), url);
-    assert.deepEqual(shell.page.context().pages(), [shell.page]);
+    assert.deepEqual(context.pages(), [shell.page]);
   });
 });
