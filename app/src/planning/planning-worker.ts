@@ -37,7 +37,7 @@ import {
   type PlanningResultBody,
   type PlanningRuntime,
 } from "./contract.ts";
-import { deleteReceipt, ensureStorageRoot, readReceipt, receiptName, receiptNames, writeReceipt } from "./storage.ts";
+import { deleteReceipt, ensureStorageRoot, removePendingReceipts, readReceipt, receiptName, receiptNames, writeReceipt } from "./storage.ts";
 
 export type PlanningRecoveryRecord = { name: string; acknowledged: boolean };
 
@@ -126,6 +126,8 @@ export async function createPlanningWorker(config: WorkerConfig, api: Api, optio
 
   async function recover(): Promise<PlanningRecoveryRecord[]> {
     if (runtimes.length === 0) return [];
+    // No write is under way between tasks: a pending file is what a crash left.
+    if (!busy) await removePendingReceipts(root);
     const names = await receiptNames(root);
     const start = names.findIndex((name) => name > recoveryCursor);
     const ordered = start <= 0 ? names : [...names.slice(start), ...names.slice(0, start)];
