@@ -81,7 +81,9 @@ function validReceipt(value: unknown, identity: PairingIdentity): PlanningReceip
 
 export async function createPlanningWorker(config: WorkerConfig, api: Api, options: PlanningWorkerOptions = {}): Promise<PlanningWorker> {
   const platform = options.platform ?? process.platform;
-  const runtimes = supportedPlanningRuntimes(config, platform);
+  // Codex is offered only with an adapter to run it: a task the worker cannot plan is not claimed.
+  const codexAvailable = options.createCodexAdapter !== undefined || options.planners?.local_codex !== undefined;
+  const runtimes = supportedPlanningRuntimes(config, platform).filter((runtime) => runtime !== "local_codex" || codexAvailable);
   if (!isUuid(config.deviceId) || !isUuid(config.agencyId)) throw new Error(REFRESH_PAIRING);
   const origin = bareOrigin(config.apiUrl);
   const root = config.planningStorageRoot;

@@ -23,6 +23,7 @@ import {
 } from "../../../../app/src/planning/contract.ts";
 import { createPlanningWorker, type Planner, type PlanningWorkerOptions } from "../../../../app/src/planning/planning-worker.ts";
 import { runClaudePlanning } from "../../../../app/src/planning/claude-planning.ts";
+import type { CodexAdapterInput, CreateCodexAdapter } from "../../../../app/src/planning/codex-planning.ts";
 import { createApi } from "../../../../app/src/worker/api.ts";
 import type { WorkerConfig } from "../../../../app/src/worker-lifecycle.ts";
 import { startScriptedAnthropic } from "../../../../dev/providers/anthropic-messages.ts";
@@ -62,8 +63,28 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 const answering = (text: string): Planner => async () => text;
+// Stands in for the Codex subscription adapter (its planning form): records what it was
+// created with and given, and answers the scripted proposal or failure.
+const codexCalls: Array<{ input: CodexAdapterInput; payload?: unknown; signal?: AbortSignal }> = [];
+let codexAnswer: () => Promise<string> = async () => '{"tasks":[]}';
+const fakeCodex: CreateCodexAdapter = async (input) => {
+  const call: (typeof codexCalls)[number] = { input };
+  codexCalls.push(call);
+  return {
+    executePlanning: (payload, signal) => {
+      call.payload = payload;
+      call.signal = signal;
+      return codexAnswer();
+    },
+  };
+};
 const worker = (options: PlanningWorkerOptions = {}, overrides: Partial<WorkerConfig> = {}) =>
-  createPlanningWorker({ ...config, ...overrides }, createApi({ ...config, ...overrides }), { platform: "darwin", heartbeatIntervalMs: 5, ...options });
+  createPlanningWorker({ ...config, ...overrides }, createApi({ ...config, ...overrides }), {
+    platform: "darwin",
+    heartbeatIntervalMs: 5,
+    createCodexAdapter: fakeCodex,
+    ...options,
+  });
 const summary = (job: { id: string; execution_runtime: string; model: string | null; reasoning_effort: string | null }) => ({
   id: job.id,
   task_type: "planning",
@@ -250,6 +271,36 @@ describe("processing a task", () => {
     await (await worker({ planners: { local_claude: planner } })).process(summary(job));
     assert.equal(planning.job(job.id).result?.status, "cancelled");
     assert.equal(planning.job(job.id).result?.response, LEASE_NOT_RENEWED);
+  });
+});
+
+describe("Codex planning", () => {
+  it("creates the adapter for the job and delivers its JSON text; its failures become the result", async () => {
+    const job = planning.enqueue({ execution_runtime: "local_codex", model: "gpt-5.4-mini", reasoning_effort: "low", payload: { stage: "clarity", prompt: "p", instructions: "i" } });
+    codexCalls.length = 0;
+    codexAnswer = async () => '{"questions":[]}';
+    await (await worker()).process(summary(job));
+    assert.equal(planning.job(job.id).result?.response, '{"questions":[]}');
+    assert.equal(codexCalls.length, 1);
+    assert.deepEqual(codexCalls[0].input, { command: config.codexCommand, codexHome: config.codexHome, model: "gpt-5.4-mini", reasoning_effort: "low", platform: "darwin" });
+    assert.deepEqual(codexCalls[0].payload, { stage: "clarity", prompt: "p", instructions: "i" });
+    assert.equal(codexCalls[0].signal?.aborted, false);
+
+    const failing = planning.enqueue({ execution_runtime: "local_codex" });
+    codexAnswer = async () => {
+      throw new Error("Local planner did not return a complete JSON proposal");
+    };
+    await (await worker()).process(summary(failing));
+    assert.deepEqual(planning.job(failing.id).result, {
+      lease_token: planning.job(failing.id).lease_token,
+      status: "failed",
+      response: "Local planner did not return a complete JSON proposal",
+    });
+  });
+
+  it("is not offered without an adapter to run it", async () => {
+    const without = await worker({ createCodexAdapter: undefined });
+    assert.deepEqual(without.runtimes, ["local_claude"]);
   });
 });
 
