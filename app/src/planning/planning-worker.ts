@@ -107,9 +107,9 @@ export async function createPlanningWorker(config: WorkerConfig, api: Api, optio
   // cannot keep the others waiting.
   let recoveryCursor = "";
 
-  async function deliver(receipt: PlanningReceipt): Promise<void> {
+  /** `name` is the receipt's file, whose job id may be spelt in another letter case. */
+  async function deliver(receipt: PlanningReceipt, name = receiptName(receipt.job_id)): Promise<void> {
     const valid = validReceipt(receipt, identity);
-    const name = receiptName(valid.job_id);
     let answer: unknown;
     try {
       answer = await api(`${jobRoute(valid.job_id)}/planning/result`, { method: "POST", body: JSON.stringify(valid.body), headers });
@@ -138,7 +138,12 @@ export async function createPlanningWorker(config: WorkerConfig, api: Api, optio
     for (const name of batch) {
       recoveryCursor = name;
       try {
-        await deliver((await readReceipt(root, name)) as PlanningReceipt);
+        const receipt = (await readReceipt(root, name)) as PlanningReceipt;
+        // A receipt is delivered for the job its name gives, in either letter case.
+        if (!isRecord(receipt) || typeof receipt.job_id !== "string" || receiptName(receipt.job_id).toLowerCase() !== name.toLowerCase()) {
+          throw new Error(DIFFERENT_PAIRING);
+        }
+        await deliver(receipt, name);
         records.push({ name, acknowledged: true });
       } catch {
         records.push({ name, acknowledged: false });

@@ -363,7 +363,8 @@ describe("recovery", () => {
       const claimed = (await createApi(config)(`/api/local-workers/jobs/${job.id}/claim`, { method: "POST", headers: planningWorker.headers })) as {
         job: { lease_token: string };
       };
-      const name = `receipt-${job.id}.json`;
+      // Job ids come in either letter case.
+      const name = `receipt-${index % 2 === 0 ? job.id.toUpperCase() : job.id}.json`;
       names.push(name);
       await writeReceipt(name, {
         identity: { origin: service.origin, device: config.deviceId, agency: config.agencyId },
