@@ -263,6 +263,20 @@ describe("processing a task", () => {
     assert.equal(response.length, 2000);
   });
 
+  it("the shutdown signal cancels the planner ('Worker stopping') and a stopping worker takes no task", async () => {
+    const job = planning.enqueue();
+    const shutdown = new AbortController();
+    const planner: Planner = (_config, _job, { signal }) =>
+      new Promise((_resolve, reject) => {
+        signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+        shutdown.abort();
+      });
+    const planningWorker = await worker({ signal: shutdown.signal, heartbeatIntervalMs: 60_000, planners: { local_claude: planner } });
+    await planningWorker.process(summary(job));
+    assert.deepEqual(planning.job(job.id).result, { lease_token: planning.job(job.id).lease_token, status: "cancelled", response: "Worker stopping" });
+    await assert.rejects(planningWorker.process(summary(planning.enqueue())), { message: BUSY_OR_STOPPING });
+  });
+
   it("a failed heartbeat cancels the planner", async () => {
     const job = planning.enqueue();
     service.control.failNext("POST /api/local-workers/jobs/:id/planning/heartbeat", { status: 500 });
