@@ -277,6 +277,22 @@ describe("processing a task", () => {
     await assert.rejects(planningWorker.process(summary(planning.enqueue())), { message: BUSY_OR_STOPPING });
   });
 
+  it("never overlaps heartbeats: beats are skipped while one is still running", async () => {
+    const job = planning.enqueue();
+    const stall = service.control.stallNext("POST /api/local-workers/jobs/:id/planning/heartbeat", 100);
+    const planner: Planner = async () => {
+      await stall.arrived;
+      // Many intervals of 5 ms pass while the first beat is held.
+      for (let tick = 0; tick < 20; tick += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.equal(stall.held(), 1);
+      assert.equal(service.control.requests("POST /api/local-workers/jobs/:id/planning/heartbeat").length, 1);
+      stall.release();
+      return "{}";
+    };
+    await (await worker({ planners: { local_claude: planner } })).process(summary(job));
+    assert.equal(planning.job(job.id).result?.status, "completed");
+  });
+
   it("a failed heartbeat cancels the planner", async () => {
     const job = planning.enqueue();
     service.control.failNext("POST /api/local-workers/jobs/:id/planning/heartbeat", { status: 500 });
@@ -366,6 +382,24 @@ describe("recovery", () => {
     for (let cycle = 0; cycle < 2; cycle += 1) assert.deepEqual(await planningWorker.recover(), [{ name, acknowledged: false }]);
     assert.equal(service.control.requests("POST /api/local-workers/jobs/:id/planning/result").length, 0);
     assert.equal(DIFFERENT_PAIRING, "Planning receipt belongs to a different pairing");
+  });
+
+  it("keeps a completed proposal the service refuses during recovery, unacknowledged on every cycle", async () => {
+    const planningWorker = await worker();
+    const job = planning.enqueue();
+    const claimed = (await createApi(config)(`/api/local-workers/jobs/${job.id}/claim`, { method: "POST", headers: planningWorker.headers })) as {
+      job: { lease_token: string };
+    };
+    const name = `receipt-${job.id}.json`;
+    const receipt = {
+      identity: { origin: service.origin, device: config.deviceId, agency: config.agencyId },
+      job_id: job.id,
+      body: { lease_token: claimed.job.lease_token, status: "completed", response: "[1]" },
+    };
+    await writeReceipt(name, receipt);
+    for (let cycle = 0; cycle < 2; cycle += 1) assert.deepEqual(await planningWorker.recover(), [{ name, acknowledged: false }]);
+    assert.deepEqual(JSON.parse(await readFile(join(config.planningStorageRoot, name), "utf8")), receipt, "recovery never rewrites a receipt");
+    assert.equal(service.control.requests("POST /api/local-workers/jobs/:id/planning/result").length, 2);
   });
 
   it("delivers at most ten a cycle, rotating so that failing receipts cannot starve the rest", async () => {
