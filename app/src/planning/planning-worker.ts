@@ -212,7 +212,10 @@ export async function createPlanningWorker(config: WorkerConfig, api: Api, optio
         const text = await planner(config, job, { signal: cancel.signal });
         body = resultBody(job.lease_token, "completed", text);
       } catch (error) {
-        const message = error instanceof Error && error.message !== "" ? error.message : PLANNING_STOPPED;
+        // A cancelled run reports why it was cancelled, not how the planner noticed it (a
+        // stopped CLI reads as a failed process).
+        const reason: unknown = cancel.signal.aborted ? cancel.signal.reason : error;
+        const message = reason instanceof Error && reason.message !== "" ? reason.message : PLANNING_STOPPED;
         const text = redactWorkerSecrets(message, secrets);
         body = resultBody(job.lease_token, cancel.signal.aborted ? "cancelled" : "failed", text.slice(0, ERROR_TEXT_MAX));
       }

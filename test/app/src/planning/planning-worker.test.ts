@@ -225,6 +225,28 @@ describe("processing a task", () => {
     assert.deepEqual(await receipts(), []);
   });
 
+  it("a cancel request ends the real Claude CLI mid-answer: 'cancelled', and no sandbox is left", async () => {
+    const upstream = await startScriptedAnthropic({ turns: [{ stall: true }] });
+    try {
+      const job = planning.enqueue();
+      const planner: Planner = async (cfg, claimed, { signal }) => {
+        const running = runClaudePlanning(cfg, claimed, { signal, upstreamOrigin: upstream.url });
+        // Cancelled only once the CLI's model request is under way.
+        let settled = false;
+        running.then(() => (settled = true), () => (settled = true));
+        while (!settled && upstream.messages().length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+        planning.requestCancel(job.id);
+        return running;
+      };
+      await (await worker({ heartbeatIntervalMs: 50, planners: { local_claude: planner } })).process(summary(job));
+      assert.deepEqual(planning.job(job.id).result?.status, "cancelled");
+      assert.equal(planning.job(job.id).result?.response, PLANNING_CANCELLED);
+      assert.deepEqual((await readdir(config.planningStorageRoot)).filter((name) => name.startsWith("sandbox-")), []);
+    } finally {
+      await upstream.close();
+    }
+  });
+
   it("turns a refused proposal into the fixed failure; if that fails too, the receipt holds it", async () => {
     const job = planning.enqueue();
     const planningWorker = await worker({ planners: { local_claude: answering("[1,2,3]") } });
