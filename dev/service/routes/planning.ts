@@ -12,6 +12,8 @@ import { HANDLED, type Route, type RouteFamily, type RouteRequest, deviceOf } fr
 import { AGENCY } from "../seed.ts";
 import type { Device, Job, Runtime, Store } from "../store.ts";
 
+export { isPlanningJob };
+
 export const PLANNING_CONTRACT_VERSION = "1";
 export const LEASE_MS = 60_000;
 export const PLANNING_RESPONSE_MAX = 200_000;
