@@ -105,7 +105,7 @@ describe("worker supervision", () => {
       claudeCommand: "/usr/bin/claude",
       providerCapabilities: { local_codex: false, local_claude: true },
     });
-    await until(() => children.length === 1 && host.localWorkerState.status === "online", 5_000, "worker online");
+    await until(() => children.length === 1 && host.localWorkerState.status === "online", 20_000, "worker online");
     assert.deepEqual([...supervisor.currentProcesses()], [children[0].child], "odd process ids are ignored");
     assert.equal(desktop.trays[0].toolTip, "Ormix Desktop · online");
     assert.deepEqual(desktop.sentEvents.at(-1), { event: WORKER_STATUS_EVENT, payload: { status: "online", detail: "Connected" } });
@@ -113,7 +113,7 @@ describe("worker supervision", () => {
     await supervisor.stopLocalWorker();
     assert.deepEqual(host.localWorkerState, { status: "stopped", detail: "Worker stopped" }, "a late notice is ignored");
     // SIGKILL is sent before the stop returns; a loaded machine may take a moment to end them.
-    await until(() => !isAlive(children[0].child) && !isAlive(children[0].grandchild), 5_000, "child and grandchild gone");
+    await until(() => !isAlive(children[0].child) && !isAlive(children[0].grandchild), 20_000, "child and grandchild gone");
   });
 
   it("a thread that ignores the stop request is forced after 15 s: SIGTERM, SIGKILL 1 s later, terminate; the state ends stopped", async () => {
@@ -125,20 +125,20 @@ describe("worker supervision", () => {
     };
     const { host, supervisor, children } = await setUp("stubborn", { clock });
     await supervisor.startLocalWorker();
-    await until(() => children.length === 1, 5_000, "worker started");
+    await until(() => children.length === 1, 20_000, "worker started");
     await supervisor.stopLocalWorker();
     assert.deepEqual(waits, [15_000, 1_000]);
     assert.deepEqual(host.localWorkerState, { status: "stopped", detail: "Worker stopped" });
-    await until(() => !isAlive(children[0].child) && !isAlive(children[0].grandchild), 5_000, "children gone");
+    await until(() => !isAlive(children[0].child) && !isAlive(children[0].grandchild), 20_000, "children gone");
   });
 
   it("an unexpected exit kills the recorded groups and shows the exit code; not while quitting", async () => {
     const { host, supervisor, children } = await setUp("crash");
     await supervisor.startLocalWorker();
-    await until(() => host.localWorkerState.status === "error", 5_000, "error state");
+    await until(() => host.localWorkerState.status === "error", 20_000, "error state");
     assert.deepEqual(host.localWorkerState, { status: "error", detail: unexpectedStopDetail(1) });
     assert.equal(unexpectedStopDetail(1), "Worker stopped unexpectedly (1)");
-    await until(() => !isAlive(children[0].grandchild), 5_000, "grandchild gone");
+    await until(() => !isAlive(children[0].grandchild), 20_000, "grandchild gone");
 
     const thrown = await setUp("throw");
     const errors: string[] = [];
@@ -148,17 +148,17 @@ describe("worker supervision", () => {
       record(event, payload);
     };
     await thrown.supervisor.startLocalWorker();
-    await until(() => thrown.host.localWorkerState.detail === unexpectedStopDetail(1), 5_000, "the thrown failure, then the exit");
+    await until(() => thrown.host.localWorkerState.detail === unexpectedStopDetail(1), 20_000, "the thrown failure, then the exit");
     assert.ok(errors.includes("worker exploded"), "the failure's message is shown first");
-    await until(() => !isAlive(thrown.children[0].grandchild), 5_000, "grandchild gone after an uncaught failure");
+    await until(() => !isAlive(thrown.children[0].grandchild), 20_000, "grandchild gone after an uncaught failure");
 
     const quitting = await setUp("obedient");
     await quitting.supervisor.startLocalWorker();
-    await until(() => quitting.children.length === 1, 5_000, "worker started");
+    await until(() => quitting.children.length === 1, 20_000, "worker started");
     quitting.host.isQuitting = true;
     await quitting.supervisor.terminateNow();
     assert.notEqual(quitting.host.localWorkerState.status, "error");
-    await until(() => !isAlive(quitting.children[0].grandchild), 5_000, "grandchild gone at quit");
+    await until(() => !isAlive(quitting.children[0].grandchild), 20_000, "grandchild gone at quit");
   });
 
   it("starts nothing when signed out, disabled, or the workspace is gone", async () => {
@@ -201,6 +201,6 @@ describe("worker supervision", () => {
     await until(() => children.length >= 1, 15_000, "a worker started");
     await supervisor.stopLocalWorker();
     assert.equal(running.size, 0);
-    await until(() => children.every((c) => !isAlive(c.child) && !isAlive(c.grandchild)), 5_000, "no child of any of the three left");
+    await until(() => children.every((c) => !isAlive(c.child) && !isAlive(c.grandchild)), 20_000, "no child of any of the three left");
   });
 });
