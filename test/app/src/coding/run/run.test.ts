@@ -327,6 +327,29 @@ describe("a coding run", () => {
     }
   });
 
+  it("resumes an incomplete run under a new lease with the retained checkout and the service's checkpoint", async () => {
+    const caller = new AbortController();
+    const first = fixture.run();
+    const stopped = await execute(
+      first,
+      scriptedAgent([{ script: "echo step-one > progress.txt", during: () => caller.abort(), fail: new Error("Coding execution cancelled") }]),
+      { signal: caller.signal },
+    );
+    assert.equal(stopped.result.state, "incomplete");
+    const retained = stopped.result.checkpoint as { head_sha: string };
+
+    const again: CodingRun = { ...first, lease_token: "5d0c3f5e-8a1b-4c2d-9e3f-4a5b6c7d8e9f", checkpoint: retained as never, active_seconds: 120 };
+    const agent = scriptedAgent([{ script: `test -f progress.txt && ${FIX}` }]);
+    const resumed = await execute(again, agent);
+    assert.deepEqual(agent.calls[0].checkpoint, retained);
+    assert.equal(resumed.result.state, "awaiting_review");
+    assert.deepEqual((resumed.result.checkpoint as { changed_files: string[] }).changed_files, ["progress.txt", "src/greeting.js"]);
+    assert.equal(resumed.result.lease_token, again.lease_token);
+    // Each attempt journaled its own result.
+    const journals = readdirSync(resumed.directory).filter((name) => /^result-.*\.json$/.test(name));
+    assert.deepEqual(journals.sort(), [`result-${stopped.result.event_id}.json`, `result-${resumed.result.event_id}.json`].sort());
+  });
+
   it("refuses a run that is not ready before opening anything", async () => {
     const ready = () => fixture.run();
     const cases: [string, (run: CodingRun) => void, string][] = [
