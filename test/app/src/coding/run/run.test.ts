@@ -300,24 +300,34 @@ describe("a coding run", () => {
   });
 
   it("stops on the budget or the caller's cancellation, checkpointing what the agent wrote", async () => {
-    for (const cause of ["budget", "caller"] as const) {
-      const armed: (() => void)[] = [];
-      const timers = { setTimeout: (callback: () => void) => armed.push(callback), clearTimeout: () => {} };
+    for (const cause of ["budget", "long budget", "caller"] as const) {
+      const armed: { callback: () => void; ms: number }[] = [];
+      const delays: number[] = [];
+      const timers = {
+        setTimeout: (callback: () => void, ms: number) => {
+          delays.push(ms);
+          return armed.push({ callback, ms });
+        },
+        clearTimeout: () => {},
+      };
       const caller = new AbortController();
       const agent = scriptedAgent([
         {
           script: "echo half-done > progress.txt",
           async during(request) {
-            if (cause === "budget") armed[0]();
-            else caller.abort();
+            if (cause === "caller") caller.abort();
+            // A budget beyond Node's timer limit is armed in steps and fires after the last.
+            while (!request.signal.aborted && armed.length > 0) armed.shift()!.callback();
             assert.ok(request.signal.aborted);
             throw new Error("Coding execution cancelled");
           },
         },
       ]);
-      const { result, directory } = await execute(fixture.run(), agent, { timers, signal: caller.signal });
+      const budgetSeconds = cause === "long budget" ? 5_000_000 : 3600;
+      const { result, directory } = await execute(fixture.run({ budgetSeconds }), agent, { timers, signal: caller.signal });
       assert.equal(result.state, "incomplete", cause);
-      assert.equal(result.summary, cause === "budget" ? BUDGET_SUMMARY : CANCELLED_SUMMARY);
+      assert.equal(result.summary, cause === "caller" ? CANCELLED_SUMMARY : BUDGET_SUMMARY);
+      assert.deepEqual(delays, cause === "long budget" ? [2_147_483_647, 2_147_483_647, 705_032_706] : [3_600_000], cause);
       const checkpoint = result.checkpoint as { current_step: string; changed_files: string[]; head_sha: string };
       assert.equal(checkpoint.current_step, "incomplete");
       assert.deepEqual(checkpoint.changed_files, ["progress.txt"]);
