@@ -364,7 +364,7 @@ export async function executeCodingWorkspaceRun(request: ExecuteCodingWorkspaceR
   }
 
   async function execute(): Promise<Decision> {
-    const { brief, details, environment, repository, preflight, deliverable } = ready;
+    const { brief, environment, repository, preflight, deliverable } = ready;
     workspace = await openCodingWorkspace({
       root: request.storageRoot,
       permittedWorkspace: request.permittedWorkspace,
