@@ -14,6 +14,10 @@ export const DEBIAN_PROGRAMS = {
   socat: "socat",
   rg: "ripgrep",
   git: "git",
+  // the sandbox and coding-run tests try network escapes with curl; the journal test traces
+  // the durable write's system calls with strace
+  curl: "curl",
+  strace: "strace",
 };
 
 function run(command, args, options = {}) {
