@@ -219,6 +219,10 @@ export async function createCodexSubscriptionCodingAdapter(
       let turnCompleted = false;
       let finalMessage: unknown;
       const seenCalls = new Set<string>();
+      // Notices that arrive together with the answer to turn/start are read before that answer
+      // is: keep them until the turn's id is known.
+      let turnRequested = false;
+      const early: [string, Record<string, unknown>][] = [];
       let settle!: { resolve(): void; reject(error: Error): void };
       const settled = new Promise<void>((resolve, reject) => {
         settle = { resolve, reject };
@@ -227,6 +231,10 @@ export async function createCodexSubscriptionCodingAdapter(
 
       const onNotification = (method: string, params: unknown) => {
         if (!isRecord(params) || threadId === undefined || params.threadId !== threadId) return;
+        if (method !== "turn/started" && turnId === undefined) {
+          if (turnRequested && (method === "item/completed" || method === "turn/completed")) early.push([method, params]);
+          return;
+        }
         if (method === "turn/started") {
           const id = isRecord(params.turn) ? params.turn.id : undefined;
           if (turnId !== undefined && id !== turnId) throw new Error(UNEXPECTED_TURN);
@@ -351,10 +359,12 @@ export async function createCodexSubscriptionCodingAdapter(
         };
         if (!planning) turnParams.outputSchema = contracts!.outcomeSchema;
         turnParams.input = [{ type: "text", text, text_elements: [] }];
+        turnRequested = true;
         const answer = await transport.call("turn/start", turnParams);
         const id = isRecord(answer) && isRecord(answer.turn) ? answer.turn.id : undefined;
         if (!nonEmptyText(id) || (turnId !== undefined && turnId !== id)) fail(TURN_IDENTITY_CHANGED);
         turnId = id as string;
+        for (const [method, params] of early.splice(0)) onNotification(method, params);
         await settled;
       };
       await Promise.race([run(), transport.failure]);

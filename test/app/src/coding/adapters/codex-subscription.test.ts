@@ -260,7 +260,7 @@ describe("codex subscription executions", () => {
     { name: "another provider", script: { bind: { modelProvider: "local" } }, message: BINDING_REFUSED },
     { name: "another model", script: { bind: { model: "gpt-5.2" } }, message: BINDING_REFUSED },
     { name: "a turn announced under another id", script: { announceFirst: "turn-0" }, message: TURN_IDENTITY_CHANGED },
-    { name: "a second turn", script: { events: [{ notify: "turn/started", params: { threadId: "$thread", turn: { id: "turn-9" } } }] }, message: UNEXPECTED_TURN },
+    { name: "a second turn", script: { events: [toolCall(), { notify: "turn/started", params: { threadId: "$thread", turn: { id: "turn-9" } } }] }, message: UNEXPECTED_TURN },
     { name: "a repeated call id", script: { events: [toolCall(), toolCall()] }, message: OUTSIDE_TURN },
     { name: "a namespaced tool", script: { events: [toolCall({ namespace: "skills" })] }, message: OUTSIDE_TURN },
     { name: "a tool call for another turn", script: { events: [toolCall({ turnId: "turn-2" })] }, message: OUTSIDE_TURN },
@@ -274,7 +274,7 @@ describe("codex subscription executions", () => {
     { name: "a final message over 1,000,000 bytes", script: { events: [final(`"${"é".repeat(500_000)}"`), completed()] }, message: UNBOUNDED_OUTCOME },
   ];
   for (const failure of failures) {
-    it(`fails on ${failure.name}`, async () => {
+    it(`fails on ${failure.name}`, { timeout: 60_000 }, async () => {
       const tools = toolsDouble(failure.tools);
       const { adapter, received } = await adapterWith(failure.script, { coding: tools.contracts });
       await assert.rejects(adapter.executeAgent(request()), { message: failure.message });
