@@ -252,10 +252,14 @@ export async function createCodexSubscriptionCodingAdapter(
         if (method === "turn/completed") {
           const turn = isRecord(params.turn) ? params.turn : undefined;
           if (turnId === undefined || turn?.id !== turnId) return;
-          turnCompleted = true;
-          const clean = turn.status === "completed" && (turn.error === undefined || turn.error === null) && running.size === 0;
-          if (clean) settle.resolve();
-          else settle.reject(new Error(TURN_NOT_CLEAN));
+          const clean = turn.status === "completed" && (turn.error === undefined || turn.error === null);
+          // Tool requests read before this notice reach their handler only after the lines
+          // read with them: judge the turn once they have, so they count as running.
+          queueMicrotask(() => {
+            turnCompleted = true;
+            if (clean && running.size === 0) settle.resolve();
+            else settle.reject(new Error(TURN_NOT_CLEAN));
+          });
         }
       };
 
