@@ -252,6 +252,24 @@ describe("codex app-server transport", () => {
     await groupGone(started);
   });
 
+  it("refuses to queue more than 4,000,000 bytes for a CLI that stops reading", async () => {
+    const started = await start("deaf");
+    const pendingCall = started.server.call("hang");
+    const big = "q".repeat(1_900_000);
+    let sent = 0;
+    assert.throws(() => {
+      for (;;) {
+        started.server.notify("big", { big });
+        sent += 1;
+        assert.ok(sent < 10, "the queue limit never applied");
+      }
+    }, { message: CODEX_REQUEST_TOO_LARGE });
+    // Everything up to the limit was queued: 3 messages of 1.9 MB leave 5.7 MB waiting.
+    assert.equal(sent, 3);
+    await assert.rejects(pendingCall, { message: CODEX_REQUEST_TOO_LARGE });
+    await groupGone(started);
+  });
+
   it("reports a command that cannot start with the system's code", async () => {
     const server = await startCodingAppServer("/nonexistent/codex", [], { cwd: process.cwd(), env });
     await assert.rejects(server.failure, { message: "Codex process could not start (ENOENT)" });

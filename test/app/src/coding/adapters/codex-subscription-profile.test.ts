@@ -116,9 +116,9 @@ describe("the certified CLI with the overrides", () => {
     await root.remove();
   });
 
-  async function startWith(extra: string[]) {
+  async function startWith(extra: string[], planning = false) {
     const cwd = join(state, "workspace");
-    const args = ["--strict-config", ...codexSubscriptionConfigArgs(codexSubscriptionConfig("gpt-5.5", "high", state)), ...offlineArgs(model.url), ...extra, "app-server", "--listen", "stdio://"];
+    const args = ["--strict-config", ...codexSubscriptionConfigArgs(codexSubscriptionConfig("gpt-5.5", "high", state, { planning })), ...offlineArgs(model.url), ...extra, "app-server", "--listen", "stdio://"];
     const server = await startCodingAppServer(CODEX, args, {
       cwd,
       env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: root.path, CODEX_HOME: home, TMPDIR: state, TERM: "dumb" },
@@ -131,13 +131,13 @@ describe("the certified CLI with the overrides", () => {
     assert.equal(result.stdout.trim(), "codex-cli 0.153.4");
   });
 
-  it("starts in strict mode with every override and applies them", async () => {
-    const { server, cwd } = await startWith([]);
+  for (const planning of [false, true]) it(`starts in strict mode with every override and applies them${planning ? " (planning)" : ""}`, async () => {
+    const { server, cwd } = await startWith([], planning);
     try {
       await server.call("initialize", { clientInfo: { name: "ormix_coding_subscription", version: "1.0.0" }, capabilities: { experimentalApi: true } });
       server.notify("initialized");
       const { config } = (await server.call("config/read", { includeLayers: false, cwd })) as { config: Record<string, any> };
-      const expected = codexSubscriptionConfig("gpt-5.5", "high", state) as Record<string, any>;
+      const expected = codexSubscriptionConfig("gpt-5.5", "high", state, { planning }) as Record<string, any>;
       // The fixture's later override stores the sign-in in a file; everything else is ours.
       expected.cli_auth_credentials_store = "file";
       for (const key of ["model", "model_reasoning_effort", "model_provider", "cli_auth_credentials_store", "approval_policy", "approvals_reviewer", "web_search", "project_doc_max_bytes", "sqlite_home", "log_dir", "default_permissions"]) {
