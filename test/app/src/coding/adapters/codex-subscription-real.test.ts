@@ -131,4 +131,36 @@ describe("codex subscription adapter with the real CLI", () => {
     assert.equal(requests[0].text?.format?.type, "json_schema");
     assert.deepEqual(await readdir(temp), []);
   });
+
+  it("plans on the real CLI with no dynamic tools and returns the proposal", async () => {
+    const home = join(root.path, "planning-home");
+    const temp = join(root.path, "planning-temp");
+    await signInChatGpt(home);
+    await mkdir(temp);
+    const model = await startScriptedModel([{ message: '{"questions":["Which module?"]}' }]);
+    const adapter = await createCodexSubscriptionCodingAdapter(
+      { command: CODEX, codexHome: home, model: "gpt-5.5", reasoning_effort: "low" },
+      {
+        platform: "darwin",
+        tempRoot: temp,
+        startAppServer: (command, args, options) => {
+          const at = args.indexOf("app-server");
+          return startCodingAppServer(command, [...args.slice(0, at), ...offlineArgs(model.url), ...args.slice(at)], { ...options, env: { ...options.env, HOME: root.path } });
+        },
+      },
+    );
+    try {
+      const proposal = await adapter.executePlanning({ stage: "clarity", prompt: "Plan the login page.", instructions: "Ask what is unclear." });
+      assert.equal(proposal, '{"questions":["Which module?"]}');
+    } finally {
+      await model.close();
+    }
+    assert.equal(model.requests.length, 1);
+    const [request] = model.requests;
+    const offered = (request.tools ?? []).map((t: any) => t.name ?? t.type);
+    assert.equal(offered.some((name: string) => name.startsWith("coding_")), false, JSON.stringify(offered));
+    assert.match(JSON.stringify(request.input), /Ask what is unclear\.\\n\\nTask data:\\nPlan the login page\./);
+    assert.equal(request.reasoning?.effort, "low");
+    assert.deepEqual(await readdir(temp), []);
+  });
 });
