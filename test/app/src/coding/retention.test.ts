@@ -136,6 +136,18 @@ describe("retireCodingWorkspaces", () => {
         prepare: (r) => setTime(join(r.directory, `result-${r.eventId}.json`), AT_90 - DAY),
       },
       {
+        name: "result of another device",
+        outcome: "retained",
+        reason: "Foreign or recent coding result",
+        prepare: (r) => {
+          const file = join(r.directory, `result-${r.eventId}.json`);
+          const result = JSON.parse(readFileSync(file, "utf8"));
+          result.delivery.device_id = randomUUID();
+          writeFileSync(file, JSON.stringify(result));
+          setTime(file, T0);
+        },
+      },
+      {
         name: "manifest replaced by a link",
         outcome: "retained",
         reason: "Invalid retained metadata",
@@ -241,6 +253,13 @@ describe("retireCodingWorkspaces", () => {
     for (const bad of [{ ...identity, device_id: "nope" }, { ...identity, api_origin: `${service.origin}/api` }]) {
       await assert.rejects(retireCodingWorkspaces({ storageRoot: checkout.root, identity: bad, api, now: AT_90 }), { message: "Invalid retention identity" });
     }
+    // A run directory's name given to a link: never a candidate, its target never visited.
+    const elsewhere = await finishedRun(storage(), identity, T0);
+    approve(elsewhere);
+    symlinkSync(elsewhere.directory, join(checkout.root, elsewhere.runId));
+    assert.deepEqual(await run(checkout.root), []);
+    assert.ok(existsSync(join(elsewhere.directory, "run.json")));
+    assert.ok(!existsSync(join(elsewhere.directory, "acquiring.lock")));
     const linked = join(checkout.base, "linked-root");
     symlinkSync(checkout.root, linked);
     await assert.rejects(retireCodingWorkspaces({ storageRoot: linked, identity, api, now: AT_90 }), { message: "Unowned coding storage" });
