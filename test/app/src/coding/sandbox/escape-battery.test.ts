@@ -217,9 +217,11 @@ describe("a restricted sandbox over a real workspace", () => {
 
     it("keeps the runtime's shared temporary folder of the host out of reach", async () => {
       // The runtime binds /tmp/claude from the host whenever it exists (Claude Code's own sandbox makes it).
+      // The folder is made when missing and left in place (emptied) afterwards: sandboxes that other
+      // test files launch at the same moment have already seen it, and removing it under them
+      // fails their launch ("Can't find source path").
       const shared = "/tmp/claude";
-      const made = !existsSync(shared);
-      if (made) await mkdir(shared);
+      await mkdir(shared, { recursive: true });
       const name = `ormix-battery-${randomBytes(4).toString("hex")}`;
       const secret = marker("shared-tmp");
       await writeFile(join(shared, `${name}.secret`), secret);
@@ -230,7 +232,6 @@ describe("a restricted sandbox over a real workspace", () => {
       } finally {
         await rm(join(shared, `${name}.secret`), { force: true });
         await rm(join(shared, `${name}.planted`), { force: true });
-        if (made) await rm(shared, { recursive: true, force: true });
       }
     });
 
