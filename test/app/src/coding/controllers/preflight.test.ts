@@ -129,8 +129,10 @@ describe("native sandbox preflight", () => {
   });
 
   it("certifies a sandbox that allows the tools and refuses everything else for lack of permission, in order", async () => {
-    const { value, calls } = await run({});
-    assert.deepEqual(value && { ...value, node_version: typeof value.node_version }, {
+    const outcome = await run({});
+    assert.ok("value" in outcome);
+    const { value, calls } = outcome;
+    assert.deepEqual({ ...value, node_version: typeof value.node_version }, {
       platform: "darwin",
       sandbox_profile: "macos-v1",
       node_version: "string",
@@ -185,7 +187,7 @@ describe("native sandbox preflight", () => {
           temporaryBase: base,
           createScopedTools: (input) => {
             root = input.sandbox.scratch.replace(/\/scratch$/, "");
-            return tools(calls, () => join(root, "checkout"))(input);
+            return tools(calls, () => join(root, "checkout"))!(input);
           },
         }),
         { message: PROTECTED_FILE_READABLE },
