@@ -1,7 +1,8 @@
 // A scripted stand-in for the Anthropic Messages API, enough for the Claude Code CLI:
 // `HEAD /api/hello`, `POST /v1/messages` (streamed or not) and token counting. Each model
 // request takes the next turn of the script: a text, a tool call, a structured result
-// (the CLI's own structured-output tool), an error answer, or a stall that never answers.
+// (the CLI's own structured-output tool), an error answer, a stall that never answers, or a
+// turn decided from the request itself while the client waits for it.
 import type { ServerResponse } from "node:http";
 import { type ReceivedRequest, type ScriptedServer, sendEvent, sendJson, startScriptedServer, until } from "./scripted-server.ts";
 
@@ -14,7 +15,9 @@ export type AnthropicTurn =
   | { toolUse: { name: string; input: Record<string, unknown> } }
   | { structured: Record<string, unknown> }
   | { error: { status: number; message: string; headers?: Record<string, string> } }
-  | { stall: true };
+  | { stall: true }
+  /** Decided when the request arrives (while the client waits): look at it, then answer. */
+  | { respond: (request: ReceivedRequest) => AnthropicTurn | Promise<AnthropicTurn> };
 
 export interface ScriptedAnthropic extends ScriptedServer {
   /** The model requests, in order (the probe and token counts left out). */
@@ -95,7 +98,8 @@ export async function startScriptedAnthropic(options: ScriptedAnthropicOptions):
     if (path === "/v1/messages/count_tokens") return sendJson(res, 200, { input_tokens: Math.ceil(request.body.length / 4) }, headers);
     if (path !== "/v1/messages") return sendJson(res, 404, { type: "error", error: { type: "not_found_error", message: "Not found" } });
 
-    const turn = turns.shift() ?? fallback;
+    let turn = turns.shift() ?? fallback;
+    while ("respond" in turn) turn = await turn.respond(request);
     const model = typeof body.model === "string" ? body.model : "claude-scripted";
     if ("stall" in turn) return until(new Promise(() => {}), gone);
     if ("error" in turn) {

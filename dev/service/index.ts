@@ -12,6 +12,7 @@ import { type RecordedRequest, type RouteFamily, createRouter } from "./router.t
 import { conversationRoutes } from "./routes/conversations.ts";
 import { deviceRoutes } from "./routes/device.ts";
 import { fileRoutes } from "./routes/files.ts";
+import { planningRoutes } from "./routes/planning.ts";
 import { signInRoutes } from "./routes/sign-in.ts";
 import { workerRoutes } from "./routes/worker.ts";
 import { createStore } from "./store.ts";
@@ -20,7 +21,7 @@ export type { DevServiceControl } from "./control.ts";
 export type { RouteFamily, Route, RouteRequest } from "./router.ts";
 
 /** The routes the host calls. */
-export const BUILT_IN_FAMILIES: RouteFamily[] = [signInRoutes, deviceRoutes, conversationRoutes, fileRoutes, workerRoutes];
+export const BUILT_IN_FAMILIES: RouteFamily[] = [signInRoutes, deviceRoutes, conversationRoutes, fileRoutes, workerRoutes, planningRoutes];
 
 export interface DevServiceOptions extends Partial<ServiceSettings>, ServiceHooks {
   /** Default 0: any free port. */
