@@ -9,9 +9,11 @@ import { type DevServiceControl, createControl } from "./control.ts";
 import { createFaults } from "./faults.ts";
 import { createRandom } from "./random.ts";
 import { type RecordedRequest, type RouteFamily, createRouter } from "./router.ts";
+import { codingRoutes } from "./routes/coding.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
 import { deviceRoutes } from "./routes/device.ts";
 import { fileRoutes } from "./routes/files.ts";
+import { planningRoutes } from "./routes/planning.ts";
 import { signInRoutes } from "./routes/sign-in.ts";
 import { workerRoutes } from "./routes/worker.ts";
 import { createStore } from "./store.ts";
@@ -20,7 +22,7 @@ export type { DevServiceControl } from "./control.ts";
 export type { RouteFamily, Route, RouteRequest } from "./router.ts";
 
 /** The routes the host calls. */
-export const BUILT_IN_FAMILIES: RouteFamily[] = [signInRoutes, deviceRoutes, conversationRoutes, fileRoutes, workerRoutes];
+export const BUILT_IN_FAMILIES: RouteFamily[] = [signInRoutes, deviceRoutes, conversationRoutes, fileRoutes, workerRoutes, planningRoutes, codingRoutes];
 
 export interface DevServiceOptions extends Partial<ServiceSettings>, ServiceHooks {
   /** Default 0: any free port. */
