@@ -162,33 +162,33 @@ function claim(state: InboxState, request: RouteRequest): unknown {
   return { job: claimedJob(run, lease) };
 }
 
-function heartbeat(state: InboxState, request: RouteRequest): unknown {
-  const run = runOf(state, inboxOf(state, request), request.params.id);
-  const token = (request.body as Record<string, unknown>).lease_token;
+/** What the lease routes of a coding run (inbox or cloud) keep. */
+export type LeasedRun = Pick<InboxRun, "id" | "leases" | "lease_expires_at" | "artifacts" | "events" | "accepted"> & { status: string };
+
+/** Renews the current lease of a claimed run. */
+export function renewLease(run: LeasedRun, token: unknown, now: number): Record<string, unknown> {
   if (run.status !== "claimed" || token !== run.leases.at(-1)) throw fail(409, INBOX_LEASE_LOST, "lease_lost");
-  run.lease_expires_at = state.ctx.clock.now() + BOT_INBOX_LEASE_MS;
+  run.lease_expires_at = now + BOT_INBOX_LEASE_MS;
   return { id: run.id, remaining_seconds: BOT_INBOX_LEASE_MS / 1000, lease_expires_at: new Date(run.lease_expires_at).toISOString() };
 }
 
-function knownLease(run: InboxRun, token: unknown): string {
+function knownLease(run: LeasedRun, token: unknown): string {
   if (typeof token !== "string" || !run.leases.includes(token)) throw fail(403, INBOX_UNKNOWN_LEASE, "unknown_lease");
   return token;
 }
 
-function artifact(state: InboxState, request: RouteRequest): unknown {
-  const run = runOf(state, inboxOf(state, request), request.params.id);
-  const lease = knownLease(run, header(request, "x-ormix-coding-lease"));
-  const id = request.query.get("artifact_id") ?? "";
-  const sha = request.query.get("content_sha256") ?? "";
-  const bytes = request.body as Buffer;
+/** Keeps an uploaded artifact of any lease the run was given. */
+export function recordArtifact(run: LeasedRun, lease: unknown, query: URLSearchParams, bytes: Buffer): Record<string, unknown> {
+  const token = knownLease(run, lease);
+  const id = query.get("artifact_id") ?? "";
+  const sha = query.get("content_sha256") ?? "";
   if (!UUID.test(id) || createHash("sha256").update(bytes).digest("hex") !== sha) throw fail(422, "The artifact does not match its checksum.", "artifact_invalid");
-  if (!run.artifacts.some((known) => known.id === id)) run.artifacts.push({ id, content_sha256: sha, lease_token: lease });
+  if (!run.artifacts.some((known) => known.id === id)) run.artifacts.push({ id, content_sha256: sha, lease_token: token });
   return { artifact: { id } };
 }
 
-function result(state: InboxState, request: RouteRequest): unknown {
-  const run = runOf(state, inboxOf(state, request), request.params.id);
-  const body = request.body as Record<string, unknown>;
+/** Commits a result event once; the same event and body again is acknowledged again. */
+export function recordResult(run: LeasedRun, body: Record<string, unknown>): Record<string, unknown> {
   const lease = knownLease(run, body.lease_token);
   if (!UUID.test(String(body.event_id)) || !STATES.includes(body.state as string) || typeof body.summary !== "string") {
     throw fail(400, "The result is not a coding result.", "invalid_result");
@@ -206,6 +206,21 @@ function result(state: InboxState, request: RouteRequest): unknown {
     }
   }
   return { run: { id: run.id, status: body.state } };
+}
+
+function heartbeat(state: InboxState, request: RouteRequest): unknown {
+  const run = runOf(state, inboxOf(state, request), request.params.id);
+  return renewLease(run, (request.body as Record<string, unknown>).lease_token, state.ctx.clock.now());
+}
+
+function artifact(state: InboxState, request: RouteRequest): unknown {
+  const run = runOf(state, inboxOf(state, request), request.params.id);
+  return recordArtifact(run, header(request, "x-ormix-coding-lease"), request.query, request.body as Buffer);
+}
+
+function result(state: InboxState, request: RouteRequest): unknown {
+  const run = runOf(state, inboxOf(state, request), request.params.id);
+  return recordResult(run, request.body as Record<string, unknown>);
 }
 
 export const botInboxRoutes: RouteFamily = (ctx): Route[] => {
