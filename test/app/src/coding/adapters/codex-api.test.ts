@@ -16,7 +16,7 @@ import {
   codexCodingArgs,
   createCodexCodingAdapter,
 } from "../../../../../app/src/coding/adapters/codex-api.ts";
-import { CODING_AGENT_OUTCOME_SCHEMA } from "../../../../../app/src/coding/contracts/index.ts";
+import { CODING_AGENT_OUTCOME_SCHEMA, codingAgentPrompt } from "../../../../../app/src/coding/contracts/index.ts";
 import { createCodingSandbox } from "../../../../../app/src/coding/sandbox/sandbox.ts";
 import { INVALID_MODEL } from "../../../../../app/src/providers/local-execution-settings.ts";
 import { startProviderCredentialBroker, type ProviderBrokerOptions } from "../../../../../app/src/providers/provider-credential-broker.ts";
@@ -140,7 +140,8 @@ describe("the real Codex CLI in the sandbox", () => {
       const body = request.json as { model: string; text?: { format?: { schema?: unknown } } };
       assert.equal(body.model, MODEL);
       assert.deepEqual(body.text?.format?.schema, CODING_AGENT_OUTCOME_SCHEMA);
-      assert.ok(request.body.includes(JSON.stringify(brief.details.acceptance_criteria)) || request.body.includes("works"));
+      // The coding prompt went in on standard input and reached the model whole.
+      assert.ok(request.body.includes(JSON.stringify(codingAgentPrompt(brief)).slice(1, -1)), "the prompt reached the model");
 
       // The argument vector: the product's, in order, with the broker's address and no secret.
       const schema = child.argv[child.argv.indexOf("--output-schema") + 1];

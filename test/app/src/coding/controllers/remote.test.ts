@@ -17,6 +17,7 @@ import {
   type RemoteCodingOptions,
 } from "../../../../../app/src/coding/controllers/remote.ts";
 import { codingDeliveryIdentityHash } from "../../../../../app/src/coding/contracts/index.ts";
+import type { Api } from "../../../../../app/src/worker/api.ts";
 import { STORAGE_NOT_OWNED } from "../../../../../app/src/coding/delivery/recover.ts";
 import { type DevService, startDevService } from "../../../../../dev/service/index.ts";
 import { botInboxControl } from "../../../../../dev/service/routes/bot-inbox.ts";
@@ -178,6 +179,36 @@ describe("polling the agent inbox", () => {
     assert.equal((await worker.pollOnce()).processed, true);
     assert.equal(state.inbox.run(linked.id).status, "completed");
     assert.deepEqual(state.adapters, [`codex ${linked.model}`]);
+  });
+
+  it("claims no queued summary of the wrong contract, runtime, agent, version, model or workspace", async () => {
+    const state = await pairedCase();
+    const run = state.enqueue();
+    const real = tokenApi(service.origin, () => state.paired.token);
+    const changes: Record<string, unknown>[] = [
+      { task_type: "general" },
+      { contract_version: 1 },
+      { coding_contract_version: 3 },
+      { execution_runtime: "local_claude" },
+      { agent_id: crypto.randomUUID() },
+      { id: "run-1" },
+      { run_version: 0 },
+      { run_version: 1.5 },
+      { model: "  " },
+      { model: "m".repeat(201) },
+      { reasoning_effort: 3 },
+      { workspace_path: "workspace" },
+    ];
+    for (const change of changes) {
+      const api: Api = async (route, init) => {
+        const data = (await real(route, init)) as { jobs: Record<string, unknown>[] };
+        return route === "/api/v1/bot-inbox/coding-runs" ? { ...data, jobs: data.jobs.map((job) => ({ ...job, ...change })) } : data;
+      };
+      const worker = await createRemoteCodingWorker(state.settings, api, { platform: "darwin" });
+      assert.deepEqual(await worker.pollOnce(), { processed: false }, JSON.stringify(change));
+    }
+    assert.deepEqual(state.claims(run.id), []);
+    assert.deepEqual(await state.claimJournals(), []);
   });
 
   it("refuses a queue of another pairing", async () => {
