@@ -11,6 +11,7 @@ import {
   INVALID_REMOTE_CONFIGURATION,
   NO_REMOTE_RUNTIME,
   REMOTE_ALREADY_ACTIVE,
+  REMOTE_JOURNAL_CHANGED,
   REMOTE_ORIGIN_REQUIRED,
   REMOTE_PAIRING_CHANGED,
   RESTART_AFTER_ROTATION,
@@ -150,6 +151,19 @@ describe("polling the agent inbox", () => {
     const journals = await state.claimJournals();
     assert.deepEqual(journals.map((journal) => [journal.name.endsWith(`${run.id}-2.json`), journal.finished]).sort(), [[false, true], [true, true]]);
     assert.notEqual(journals[0].request_id, journals[1].request_id);
+  });
+
+  it("refuses a run version re-queued with its record's fields in another order", async () => {
+    const state = await pairedCase();
+    const run = state.enqueue();
+    const worker = await state.worker();
+    service.control.failNext(CLAIM, { status: 422, body: { error: { message: "Stale" } } });
+    await assert.rejects(worker.pollOnce(), { status: 422 });
+    // The same version, the same record: its finished journal answers, nothing is claimed.
+    assert.deepEqual(await worker.pollOnce(), { processed: false });
+    state.inbox.reorder(run.id);
+    await assert.rejects(worker.pollOnce(), { message: REMOTE_JOURNAL_CHANGED });
+    assert.equal(state.claims(run.id).length, 1);
   });
 
   it("answers waiting without executing, and refuses a second poll while one runs", async () => {
