@@ -2,6 +2,7 @@
 // host's stop request, and a process notice for every child program it starts or ends.
 import { parentPort, workerData } from "node:worker_threads";
 import { setCodingProcessObserver, stopCodingProcess } from "./src/coding/coding-process.ts";
+import { createCodingWorker } from "./src/coding/delivery/coding-worker.ts";
 import { isStopRequest, type ProcessNotice, type StatusNotice, type WorkerConfig } from "./src/worker-lifecycle.ts";
 import { createApi } from "./src/worker/api.ts";
 import { activeChild, processJob } from "./src/worker/process-job.ts";
@@ -11,8 +12,12 @@ import { createPlanningWorker } from "./src/planning/planning-worker.ts";
 if (!parentPort) throw new Error("The local worker runs as a worker thread");
 const port = parentPort;
 // The development shell may point the provider brokers at scripted upstreams on this
-// computer; the app itself never passes this.
-const { developmentUpstreams, ...config } = workerData as WorkerConfig & { developmentUpstreams?: { anthropic?: string } };
+// computer, and may name the platform coding runs as (coding is offered on macOS only);
+// the app itself never passes either.
+const { developmentUpstreams, developmentPlatform, ...config } = workerData as WorkerConfig & {
+  developmentUpstreams?: { anthropic?: string };
+  developmentPlatform?: NodeJS.Platform;
+};
 
 setCodingProcessObserver((notice: { active: boolean; pid: number }) => {
   const message: ProcessNotice = { type: "process", active: notice.active, pid: notice.pid };
@@ -26,6 +31,8 @@ const loop = createPollLoop({
     const message: StatusNotice = { type: "status", status, detail };
     port.postMessage(message);
   },
+  platform: developmentPlatform,
+  createCodingWorker: (settings, api, options) => createCodingWorker(settings, api, { ...options, platform: developmentPlatform }),
   processJob: (summary, context) => processJob(summary, { ...context, config, anthropicOrigin: developmentUpstreams?.anthropic }),
   createPlanningWorker: (workerConfig, api, options) =>
     createPlanningWorker(workerConfig, api, { ...options, anthropicOrigin: developmentUpstreams?.anthropic }),

@@ -9,7 +9,9 @@ import { type DevServiceControl, createControl } from "./control.ts";
 import { createFaults } from "./faults.ts";
 import { createRandom } from "./random.ts";
 import { type RecordedRequest, type RouteFamily, createRouter } from "./router.ts";
+import { botInboxRoutes } from "./routes/bot-inbox.ts";
 import { codingRetentionRoutes } from "./routes/coding-retention.ts";
+import { codingRoutes } from "./routes/coding.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
 import { deviceRoutes } from "./routes/device.ts";
 import { fileRoutes } from "./routes/files.ts";
@@ -22,7 +24,7 @@ export type { DevServiceControl } from "./control.ts";
 export type { RouteFamily, Route, RouteRequest } from "./router.ts";
 
 /** The routes the host calls. */
-export const BUILT_IN_FAMILIES: RouteFamily[] = [signInRoutes, deviceRoutes, conversationRoutes, fileRoutes, workerRoutes, planningRoutes, codingRetentionRoutes];
+export const BUILT_IN_FAMILIES: RouteFamily[] = [signInRoutes, deviceRoutes, conversationRoutes, fileRoutes, workerRoutes, planningRoutes, codingRoutes, codingRetentionRoutes, botInboxRoutes];
 
 export interface DevServiceOptions extends Partial<ServiceSettings>, ServiceHooks {
   /** Default 0: any free port. */

@@ -50,7 +50,7 @@ export class WorkerApiError extends Error {
 export interface ApiInit {
   method?: string;
   /** JSON text the caller serialised, or a multipart form. */
-  body?: string | FormData;
+  body?: string | FormData | Uint8Array;
   headers?: Record<string, string>;
   signal?: AbortSignal;
 }
@@ -67,7 +67,7 @@ export function createApi(config: { apiUrl: string; deviceToken: string }, optio
     const response = await send(`${config.apiUrl}${route}`, {
       method: init.method ?? "GET",
       headers,
-      body: init.body,
+      body: init.body as BodyInit | undefined,
       signal: init.signal ?? AbortSignal.timeout(timeoutMs),
       redirect: "error",
     });

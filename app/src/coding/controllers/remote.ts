@@ -1,0 +1,318 @@
+// The remote controller's coding component: a machine of the user's, paired with one agent,
+// polls that agent's inbox for coding runs and executes them with the same isolated provider
+// adapters as the desktop. The inbox token stays in the service client the controller passes
+// in; only its id is part of the delivery identity, so results journaled under one token are
+// never replayed under another.
+import { realpath } from "node:fs/promises";
+import { isAbsolute, join } from "node:path";
+import type { WorkerConfig } from "../../worker-lifecycle.ts";
+import type { Api } from "../../worker/api.ts";
+import { createClaudeCodingAdapter } from "../adapters/claude.ts";
+import type { CodingAdapter } from "../adapter.ts";
+import {
+  type CodingDeliveryIdentity,
+  codingDeliveryIdentityHash,
+  compactJson,
+  isRecord,
+  isUuid,
+  PLACEHOLDER_JOB_ID,
+  validateCodingDeliveryIdentity,
+} from "../contracts/index.ts";
+import { CODEX_CODING_UNAVAILABLE, type AdapterFactory } from "../delivery/coding-worker.ts";
+import { executeCodingDelivery, type ExecuteDeliveryAnswer, type ExecuteDeliveryRequest } from "../delivery/execute.ts";
+import { ownedStorageRoot, recoverCodingDeliveries, type RecoverRequest, type RecoveryOutcome, type WorkerIdentity } from "../delivery/recover.ts";
+import { CODING_CONTRACT_HEADER, CODING_CONTRACT_VERSION, type CodingRuntime, supportedCodingRuntimes } from "../delivery/runtimes.ts";
+import type { CodingProgress } from "../run.ts";
+import {
+  bareOrigin,
+  CLAIM_VISITS,
+  type ClaimJournal,
+  claimJournalNames,
+  deliverRetainedResult,
+  finishClaimJournal,
+  isDefinitiveRefusal,
+  MAX_QUEUED,
+  openClaimJournal,
+  type PollAnswer,
+  readClaimJournal,
+  RECOVERY_VISITS,
+  resolvesTo,
+  statusOf,
+} from "./claims.ts";
+
+export const NO_REMOTE_RUNTIME = "Enable a certified coding provider and workspace-write before polling remote Coding tasks";
+export const INVALID_REMOTE_CONFIGURATION = "Invalid remote coding configuration";
+export const REMOTE_ORIGIN_REQUIRED = "Remote coding requires an API origin";
+export const REMOTE_PAIRING_CHANGED = "Remote coding pairing changed";
+export const RESTART_AFTER_ROTATION = "Restart the controller after rotating its token";
+export const REMOTE_ALREADY_ACTIVE = "This remote controller already has an active coding run";
+export const REMOTE_STOPPED = "Remote coding controller stopped";
+export const REMOTE_ASSIGNMENT_MISMATCH = "Remote coding assignment does not match this controller";
+export const INVALID_REMOTE_JOURNAL = "Invalid remote coding journal";
+export const REMOTE_JOURNAL_CHANGED = "Remote coding claim journal changed";
+export const REMOTE_ASSIGNMENT_CHANGED = "Remote coding assignment changed before claim";
+
+export const BOT_INBOX_ROUTE = "/api/v1/bot-inbox/coding-runs";
+const AGENT_RUNTIMES: Record<string, CodingRuntime> = { codex_remote: "local_codex", claude_remote: "local_claude" };
+
+export type RemoteCodingSettings = Pick<
+  WorkerConfig,
+  | "codingEnabled"
+  | "permissionMode"
+  | "providerCapabilities"
+  | "claudeMode"
+  | "claudeApiKey"
+  | "claudeCommand"
+  | "codexCommand"
+  | "codexHome"
+  | "codexVersion"
+> & {
+  apiUrl: string;
+  botConfigId: string;
+  agencyId: string;
+  codingStorageRoot: string;
+  workspace: string;
+};
+
+export type RemoteCodingOptions = {
+  signal?: AbortSignal;
+  onProgress?: (progress: CodingProgress) => void;
+  platform?: NodeJS.Platform;
+  createCodexAdapter?: AdapterFactory;
+  createClaudeAdapter?: AdapterFactory;
+  executeDelivery?: (request: ExecuteDeliveryRequest) => Promise<ExecuteDeliveryAnswer>;
+  recoverDeliveries?: (request: RecoverRequest) => Promise<RecoveryOutcome[]>;
+  /** Passed to every delivery (heartbeat interval, timers, the run itself, retry delay). */
+  delivery?: Partial<Pick<ExecuteDeliveryRequest, "heartbeatIntervalMs" | "timers" | "executeRun" | "retryDelayMs" | "sleep" | "now">>;
+  /** Replays of a journaled result (a crash after execution). */
+  deliverRetained?: typeof deliverRetainedResult;
+};
+
+export type RemoteCodingWorker = {
+  /** The runtimes this machine offers. */
+  runtimes: CodingRuntime[];
+  pollOnce(): Promise<PollAnswer>;
+};
+
+const defaultClaude: AdapterFactory = (input) =>
+  createClaudeCodingAdapter({ command: input.command, credential: input.credential, model: input.model, reasoning_effort: input.reasoning_effort });
+const noCodex: AdapterFactory = () => {
+  throw new Error(CODEX_CODING_UNAVAILABLE);
+};
+
+const orNull = (value: unknown) => (value === undefined ? null : value);
+
+export async function createRemoteCodingWorker(
+  settings: RemoteCodingSettings,
+  api: Api,
+  options: RemoteCodingOptions = {},
+): Promise<RemoteCodingWorker> {
+  const runtimes = supportedCodingRuntimes(settings as Partial<WorkerConfig>, options.platform);
+  if (runtimes.length === 0) throw new Error(NO_REMOTE_RUNTIME);
+  const { botConfigId, agencyId } = settings;
+  if (!isUuid(botConfigId) || !isUuid(agencyId) || typeof settings.codingStorageRoot !== "string" || !isAbsolute(settings.codingStorageRoot)) {
+    throw new Error(INVALID_REMOTE_CONFIGURATION);
+  }
+  const origin = bareOrigin(settings.apiUrl);
+  if (origin === undefined) throw new Error(REMOTE_ORIGIN_REQUIRED);
+  validateCodingDeliveryIdentity({
+    transport: "bot_inbox",
+    api_origin: origin,
+    agency_id: agencyId,
+    bot_config_id: botConfigId,
+    token_id: PLACEHOLDER_JOB_ID,
+    job_id: PLACEHOLDER_JOB_ID,
+  });
+  const storageRoot = await ownedStorageRoot(settings.codingStorageRoot);
+  if (typeof settings.workspace !== "string" || !isAbsolute(settings.workspace)) throw new Error(INVALID_REMOTE_CONFIGURATION);
+  const workspace = await realpath(settings.workspace);
+  const signal = options.signal;
+  const recoverDeliveries = options.recoverDeliveries ?? recoverCodingDeliveries;
+  const executeDelivery = options.executeDelivery ?? executeCodingDelivery;
+  const deliverRetained = options.deliverRetained ?? deliverRetainedResult;
+  const contract = { [CODING_CONTRACT_HEADER]: String(CODING_CONTRACT_VERSION) };
+
+  let identity: WorkerIdentity | undefined;
+  let identityHash: string | undefined;
+  let active = false;
+
+  function accepted(summary: unknown): summary is Record<string, unknown> & { id: string; run_version: number; workspace_path: string } {
+    if (!isRecord(summary)) return false;
+    const runtime = typeof summary.agent_type === "string" && Object.hasOwn(AGENT_RUNTIMES, summary.agent_type) ? AGENT_RUNTIMES[summary.agent_type] : undefined;
+    const { model, reasoning_effort: effort } = summary;
+    return (
+      summary.task_type === "coding" &&
+      summary.contract_version === 2 &&
+      summary.coding_contract_version === 2 &&
+      summary.execution_runtime === "paired_remote" &&
+      summary.agent_id === botConfigId &&
+      isUuid(summary.id) &&
+      Number.isSafeInteger(summary.run_version) &&
+      (summary.run_version as number) > 0 &&
+      runtime !== undefined &&
+      runtimes.includes(runtime) &&
+      typeof model === "string" &&
+      model.trim() !== "" &&
+      model.length <= 200 &&
+      (effort === null || typeof effort === "string") &&
+      typeof summary.workspace_path === "string" &&
+      isAbsolute(summary.workspace_path)
+    );
+  }
+
+  async function readQueue(): Promise<unknown[]> {
+    const answer = await api(BOT_INBOX_ROUTE, { method: "GET", headers: contract, signal });
+    if (
+      !isRecord(answer) ||
+      answer.contract_version !== 2 ||
+      answer.bot_config_id !== botConfigId ||
+      answer.agency_id !== agencyId ||
+      !isUuid(answer.token_id) ||
+      !Array.isArray(answer.jobs) ||
+      answer.jobs.length > MAX_QUEUED
+    ) {
+      throw new Error(REMOTE_PAIRING_CHANGED);
+    }
+    const next: WorkerIdentity = { transport: "bot_inbox", api_origin: origin!, agency_id: agencyId, bot_config_id: botConfigId, token_id: answer.token_id };
+    validateCodingDeliveryIdentity({ ...next, job_id: PLACEHOLDER_JOB_ID });
+    const hash = codingDeliveryIdentityHash(next);
+    if (identityHash !== undefined && hash !== identityHash) throw new Error(RESTART_AFTER_ROTATION);
+    identity = next;
+    identityHash = hash;
+    return answer.jobs;
+  }
+
+  const journalPrefix = () => `remote-claim-${identityHash}-`;
+
+  async function processSummary(summary: unknown): Promise<PollAnswer> {
+    if (signal?.aborted) throw signal.reason ?? new Error(REMOTE_STOPPED);
+    if (identity === undefined || !accepted(summary) || !(await resolvesTo(summary.workspace_path, workspace))) {
+      throw new Error(REMOTE_ASSIGNMENT_MISMATCH);
+    }
+    const current = identity;
+    const path = join(storageRoot, `${journalPrefix()}${summary.id}-${summary.run_version}.json`);
+    const fresh: ClaimJournal = { identity: current, summary, request_id: crypto.randomUUID(), finished: false };
+    const journal = await openClaimJournal(path, fresh, INVALID_REMOTE_JOURNAL);
+    let journalHash: string | undefined;
+    try {
+      journalHash = codingDeliveryIdentityHash(journal.identity as CodingDeliveryIdentity);
+    } catch {
+      journalHash = undefined;
+    }
+    if (!isUuid(journal.request_id) || journalHash !== identityHash || compactJson(journal.summary) !== compactJson(summary)) {
+      throw new Error(REMOTE_JOURNAL_CHANGED);
+    }
+    if (journal.finished) return { processed: false };
+
+    const runtime = AGENT_RUNTIMES[summary.agent_type as string];
+    const adapter: CodingAdapter =
+      runtime === "local_codex"
+        ? await (options.createCodexAdapter ?? noCodex)({
+            command: settings.codexCommand,
+            codexHome: settings.codexHome,
+            model: summary.model,
+            reasoning_effort: summary.reasoning_effort,
+          })
+        : await (options.createClaudeAdapter ?? defaultClaude)({
+            command: settings.claudeCommand,
+            credential: settings.claudeApiKey,
+            model: summary.model,
+            reasoning_effort: summary.reasoning_effort,
+          });
+    if (signal?.aborted) throw signal.reason ?? new Error(REMOTE_STOPPED);
+
+    let claimed: unknown;
+    try {
+      claimed = await api(`${BOT_INBOX_ROUTE}/${encodeURIComponent(summary.id)}/claim`, {
+        method: "POST",
+        headers: contract,
+        body: JSON.stringify({ request_id: journal.request_id, model: summary.model, reasoning_effort: summary.reasoning_effort }),
+        signal,
+      });
+    } catch (error) {
+      // A stale claim cannot be repaired by repeating it: the journal ends, so newer queued
+      // versions of the run can be considered.
+      if (isDefinitiveRefusal(error)) await finishClaimJournal(path, journal, statusOf(error));
+      throw error;
+    }
+    if (isRecord(claimed) && claimed.waiting === true && claimed.job === null) return { processed: false, waiting: true };
+    const job = isRecord(claimed) ? claimed.job : undefined;
+    const run = isRecord(job) ? job.coding_run : undefined;
+    if (
+      !isRecord(job) ||
+      job.id !== summary.id ||
+      job.agent_id !== botConfigId ||
+      job.execution_runtime !== "paired_remote" ||
+      job.agent_type !== summary.agent_type ||
+      job.model !== summary.model ||
+      orNull(job.reasoning_effort) !== orNull(summary.reasoning_effort) ||
+      !isRecord(run) ||
+      run.id !== summary.id ||
+      run.runtime !== "paired_remote" ||
+      run.agency_id !== agencyId ||
+      run.agent_config_id !== botConfigId ||
+      !isUuid(run.lease_token)
+    ) {
+      throw new Error(REMOTE_ASSIGNMENT_CHANGED);
+    }
+    // A lost reply after execution: the journaled result of this lease is delivered instead
+    // of running the provider a second time.
+    const retained = await deliverRetained({ api, storageRoot, runId: summary.id, leaseToken: run.lease_token, identity: current, signal });
+    const answer =
+      retained ??
+      (await executeDelivery({
+        ...options.delivery,
+        job,
+        api,
+        identity: current,
+        storageRoot,
+        permittedWorkspace: workspace,
+        executeAgent: adapter.executeAgent,
+        toolPaths: adapter.toolPaths,
+        signal,
+        onProgress: options.onProgress,
+      }));
+    await finishClaimJournal(path, journal);
+    return { processed: true, ...answer };
+  }
+
+  async function pollOnce(): Promise<PollAnswer> {
+    if (active) throw new Error(REMOTE_ALREADY_ACTIVE);
+    active = true;
+    try {
+      const jobs = await readQueue();
+      await recoverDeliveries({ storageRoot, identity: identity!, api, visitLimit: RECOVERY_VISITS });
+      const tried = new Set<string>();
+      let counted = 0;
+      let waiting = false;
+      for (const name of await claimJournalNames(storageRoot, journalPrefix())) {
+        const journal = await readClaimJournal(join(storageRoot, name), INVALID_REMOTE_JOURNAL);
+        if (journal.finished) continue;
+        if (counted >= CLAIM_VISITS) break;
+        counted += 1;
+        if (typeof journal.summary.id === "string") tried.add(journal.summary.id);
+        try {
+          const answer = await processSummary(journal.summary);
+          if (answer.processed) return answer;
+          if ("waiting" in answer) waiting = true;
+        } catch (error) {
+          if (!isDefinitiveRefusal(error)) throw error;
+        }
+      }
+      for (const summary of jobs) {
+        if (counted >= CLAIM_VISITS) break;
+        if (!accepted(summary) || tried.has(summary.id) || !(await resolvesTo(summary.workspace_path, workspace))) continue;
+        counted += 1;
+        tried.add(summary.id);
+        const answer = await processSummary(summary);
+        if (answer.processed) return answer;
+        if ("waiting" in answer) waiting = true;
+      }
+      return waiting ? { processed: false, waiting: true } : { processed: false };
+    } finally {
+      active = false;
+    }
+  }
+
+  return { runtimes, pollOnce };
+}

@@ -1,0 +1,340 @@
+// The agent inbox a paired remote controller polls for coding runs: the queue of one agent,
+// the claim (a repeated claim with the same request id for the same run version is answered
+// with the same lease), the lease heartbeat, artifact uploads and the result. An inbox token
+// names its agent; rotating it gives a new token and a new token id and retires the old one.
+// A result event is committed once: the same event and body are acknowledged again.
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import type { ServiceContext } from "../context.ts";
+import type { DevServiceControl } from "../control.ts";
+import { fail } from "../errors.ts";
+import type { Route, RouteFamily, RouteRequest } from "../router.ts";
+import { AGENCY } from "../seed.ts";
+import type { Store } from "../store.ts";
+
+export const BOT_INBOX_LEASE_MS = 60_000;
+const MiB = 1024 * 1024;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const STATES = ["verifying", "awaiting_review", "blocked", "incomplete", "failed"];
+export const INBOX_UNAUTHORIZED = "This inbox token is not valid.";
+export const INBOX_CONTRACT_UNSUPPORTED = "This controller's coding contract is not supported.";
+export const INBOX_RUN_UNAVAILABLE = "This coding run is no longer available.";
+export const INBOX_LEASE_LOST = "This coding lease is no longer held.";
+export const INBOX_UNKNOWN_LEASE = "This coding lease was never issued for this run.";
+export const INBOX_RESULT_CONFLICT = "A different result was already recorded for this event.";
+
+export type InboxRun = {
+  id: string;
+  bot_config_id: string;
+  agency_id: string;
+  agent_type: string;
+  model: string;
+  reasoning_effort: string | null;
+  workspace_path: string;
+  run_version: number;
+  snapshot: Record<string, unknown>;
+  budget_seconds: number;
+  status: "pending" | "claimed" | "completed";
+  /** The claim of the current run version: its request id and lease. */
+  claim: { request_id: string; run_version: number; lease_token: string } | null;
+  leases: string[];
+  lease_expires_at: number | null;
+  artifacts: Array<{ id: string; content_sha256: string; lease_token: string }>;
+  events: Record<string, string>;
+  accepted: Record<string, number>;
+  /** The queue lists this run's record with its keys in reverse order. */
+  reversed: boolean;
+};
+
+type Inbox = { bot_config_id: string; agency_id: string; token_id: string; token_hash: string };
+
+interface InboxState {
+  ctx: ServiceContext;
+  inboxes: Inbox[];
+  runs: InboxRun[];
+  waitingClaims: number;
+}
+
+const states = new WeakMap<Store, InboxState>();
+const hashOf = (token: string) => createHash("sha256").update(token).digest("hex");
+
+function stateFor(ctx: ServiceContext): InboxState {
+  let state = states.get(ctx.store);
+  if (!state) {
+    state = { ctx, inboxes: [], runs: [], waitingClaims: 0 };
+    states.set(ctx.store, state);
+  }
+  return state;
+}
+
+const header = (request: RouteRequest, name: string) => {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+};
+
+function inboxOf(state: InboxState, request: RouteRequest): Inbox {
+  const match = /^Bearer (\S+)$/.exec(String(header(request, "authorization") ?? ""));
+  const inbox = match ? state.inboxes.find((candidate) => candidate.token_hash === hashOf(match[1])) : undefined;
+  if (!inbox) throw fail(401, INBOX_UNAUTHORIZED, "inbox_unauthorized");
+  if (header(request, "x-ormix-coding-contract-version") !== "2") throw fail(409, INBOX_CONTRACT_UNSUPPORTED, "coding_unsupported");
+  return inbox;
+}
+
+function expire(state: InboxState): void {
+  const now = state.ctx.clock.now();
+  for (const run of state.runs) {
+    if (run.status === "claimed" && run.lease_expires_at !== null && run.lease_expires_at <= now) {
+      run.status = "pending";
+      run.lease_expires_at = null;
+    }
+  }
+}
+
+function runOf(state: InboxState, inbox: Inbox, id: string): InboxRun {
+  expire(state);
+  const run = state.runs.find((candidate) => candidate.id === id && candidate.bot_config_id === inbox.bot_config_id);
+  if (!run) throw fail(404, "Coding run not found.", "run_not_found");
+  return run;
+}
+
+function summaryOf(run: InboxRun): Record<string, unknown> {
+  const summary: Record<string, unknown> = {
+    id: run.id,
+    task_type: "coding",
+    contract_version: 2,
+    coding_contract_version: 2,
+    execution_runtime: "paired_remote",
+    agent_id: run.bot_config_id,
+    agent_type: run.agent_type,
+    run_version: run.run_version,
+    model: run.model,
+    reasoning_effort: run.reasoning_effort,
+    workspace_path: run.workspace_path,
+  };
+  return run.reversed ? Object.fromEntries(Object.entries(summary).reverse()) : summary;
+}
+
+function claimedJob(run: InboxRun, lease: string): Record<string, unknown> {
+  return {
+    id: run.id,
+    task_type: "coding",
+    contract_version: 2,
+    coding_contract_version: 2,
+    execution_runtime: "paired_remote",
+    agent_id: run.bot_config_id,
+    agent_type: run.agent_type,
+    model: run.model,
+    reasoning_effort: run.reasoning_effort,
+    coding_run: {
+      id: run.id,
+      runtime: "paired_remote",
+      agency_id: run.agency_id,
+      agent_config_id: run.bot_config_id,
+      lease_token: lease,
+      snapshot: run.snapshot,
+      checkpoint: null,
+      budget_seconds: run.budget_seconds,
+      active_seconds: 0,
+    },
+  };
+}
+
+function claim(state: InboxState, request: RouteRequest): unknown {
+  const inbox = inboxOf(state, request);
+  const run = runOf(state, inbox, request.params.id);
+  const body = request.body as Record<string, unknown>;
+  if (!UUID.test(String(body.request_id))) throw fail(422, "A claim needs a request id.", "invalid_claim");
+  if (body.model !== run.model || (body.reasoning_effort ?? null) !== run.reasoning_effort) throw fail(409, "The run's model changed.", "run_changed");
+  // The same claim again (a lost reply, a controller restarted after a crash): the same lease,
+  // also once its result is in, so the controller can replay what it journaled.
+  if (run.claim && run.claim.request_id === body.request_id && run.claim.run_version === run.run_version) {
+    return { job: claimedJob(run, run.claim.lease_token) };
+  }
+  if (run.status !== "pending") throw fail(409, INBOX_RUN_UNAVAILABLE, "run_unavailable");
+  if (state.waitingClaims > 0) {
+    state.waitingClaims -= 1;
+    return { waiting: true, job: null };
+  }
+  const lease = randomUUID();
+  run.status = "claimed";
+  run.claim = { request_id: String(body.request_id), run_version: run.run_version, lease_token: lease };
+  run.leases.push(lease);
+  run.lease_expires_at = state.ctx.clock.now() + BOT_INBOX_LEASE_MS;
+  return { job: claimedJob(run, lease) };
+}
+
+/** What the lease routes of a coding run (inbox or cloud) keep. */
+export type LeasedRun = Pick<InboxRun, "id" | "leases" | "lease_expires_at" | "artifacts" | "events" | "accepted"> & { status: string };
+
+/** Renews the current lease of a claimed run. */
+export function renewLease(run: LeasedRun, token: unknown, now: number): Record<string, unknown> {
+  if (run.status !== "claimed" || token !== run.leases.at(-1)) throw fail(409, INBOX_LEASE_LOST, "lease_lost");
+  run.lease_expires_at = now + BOT_INBOX_LEASE_MS;
+  return { id: run.id, remaining_seconds: BOT_INBOX_LEASE_MS / 1000, lease_expires_at: new Date(run.lease_expires_at).toISOString() };
+}
+
+function knownLease(run: LeasedRun, token: unknown): string {
+  if (typeof token !== "string" || !run.leases.includes(token)) throw fail(403, INBOX_UNKNOWN_LEASE, "unknown_lease");
+  return token;
+}
+
+/** Keeps an uploaded artifact of any lease the run was given. */
+export function recordArtifact(run: LeasedRun, lease: unknown, query: URLSearchParams, bytes: Buffer): Record<string, unknown> {
+  const token = knownLease(run, lease);
+  const id = query.get("artifact_id") ?? "";
+  const sha = query.get("content_sha256") ?? "";
+  if (!UUID.test(id) || createHash("sha256").update(bytes).digest("hex") !== sha) throw fail(422, "The artifact does not match its checksum.", "artifact_invalid");
+  if (!run.artifacts.some((known) => known.id === id)) run.artifacts.push({ id, content_sha256: sha, lease_token: token });
+  return { artifact: { id } };
+}
+
+/** Commits a result event once; the same event and body again is acknowledged again. */
+export function recordResult(run: LeasedRun, body: Record<string, unknown>): Record<string, unknown> {
+  const lease = knownLease(run, body.lease_token);
+  if (!UUID.test(String(body.event_id)) || !STATES.includes(body.state as string) || typeof body.summary !== "string") {
+    throw fail(400, "The result is not a coding result.", "invalid_result");
+  }
+  const eventId = String(body.event_id);
+  const text = JSON.stringify(body);
+  const committed = run.events[eventId];
+  if (committed !== undefined && committed !== text) throw fail(409, INBOX_RESULT_CONFLICT, "result_conflict");
+  if (committed === undefined) {
+    run.events[eventId] = text;
+    run.accepted[eventId] = (run.accepted[eventId] ?? 0) + 1;
+    if (run.status === "claimed" && lease === run.leases.at(-1)) {
+      run.status = body.state === "incomplete" ? "pending" : "completed";
+      run.lease_expires_at = null;
+    }
+  }
+  return { run: { id: run.id, status: body.state } };
+}
+
+function heartbeat(state: InboxState, request: RouteRequest): unknown {
+  const run = runOf(state, inboxOf(state, request), request.params.id);
+  return renewLease(run, (request.body as Record<string, unknown>).lease_token, state.ctx.clock.now());
+}
+
+function artifact(state: InboxState, request: RouteRequest): unknown {
+  const run = runOf(state, inboxOf(state, request), request.params.id);
+  return recordArtifact(run, header(request, "x-ormix-coding-lease"), request.query, request.body as Buffer);
+}
+
+function result(state: InboxState, request: RouteRequest): unknown {
+  const run = runOf(state, inboxOf(state, request), request.params.id);
+  return recordResult(run, request.body as Record<string, unknown>);
+}
+
+export const botInboxRoutes: RouteFamily = (ctx): Route[] => {
+  const state = stateFor(ctx);
+  const base = "/api/v1/bot-inbox/coding-runs";
+  return [
+    {
+      method: "GET",
+      path: base,
+      auth: false,
+      handle: (request) => {
+        const inbox = inboxOf(state, request);
+        expire(state);
+        const jobs = state.runs.filter((run) => run.bot_config_id === inbox.bot_config_id && run.status === "pending").slice(0, 20);
+        return { contract_version: 2, bot_config_id: inbox.bot_config_id, agency_id: inbox.agency_id, token_id: inbox.token_id, jobs: jobs.map(summaryOf) };
+      },
+    },
+    { method: "POST", path: `${base}/:id/claim`, auth: false, handle: (request) => claim(state, request) },
+    { method: "POST", path: `${base}/:id/heartbeat`, auth: false, handle: (request) => heartbeat(state, request) },
+    { method: "POST", path: `${base}/:id/artifacts`, auth: false, body: "raw", bodyLimit: 20 * MiB, handle: (request) => artifact(state, request) },
+    { method: "POST", path: `${base}/:id/result`, auth: false, bodyLimit: 16 * MiB, handle: (request) => result(state, request) },
+  ];
+};
+
+export interface EnqueueInboxRunInput {
+  bot_config_id: string;
+  agent_type?: string;
+  model?: string;
+  reasoning_effort?: string | null;
+  workspace_path: string;
+  snapshot?: Record<string, unknown>;
+  budget_seconds?: number;
+}
+
+export interface BotInboxControl {
+  /** Pairs an agent with a new inbox token; answers the token (secret) and its id. */
+  pair(botConfigId?: string, agencyId?: string): { bot_config_id: string; agency_id: string; token: string; token_id: string };
+  /** A new token and token id for the agent; the old token stops working. */
+  rotate(botConfigId: string): { token: string; token_id: string };
+  enqueue(input: EnqueueInboxRunInput): InboxRun;
+  run(id: string): InboxRun;
+  /** Offers the run again as a new run version (a new claim, a new lease). */
+  requeue(id: string): InboxRun;
+  /** Lists the run's queue record with its keys in reverse order (or back in order). */
+  reorder(id: string, reversed?: boolean): void;
+  /** The next `times` claims of a pending run answer `waiting`. */
+  waitNextClaims(times?: number): void;
+}
+
+export function botInboxControl(control: Pick<DevServiceControl, "store">): BotInboxControl {
+  const state = states.get(control.store);
+  if (!state) throw new Error("This service does not mount the bot inbox routes");
+  const find = (id: string) => {
+    const run = state.runs.find((candidate) => candidate.id === id);
+    if (!run) throw new Error(`No inbox run ${id}`);
+    return run;
+  };
+  const issue = () => {
+    const token = `omx_inbox_${randomBytes(24).toString("base64url")}`;
+    return { token, token_id: randomUUID(), token_hash: hashOf(token) };
+  };
+  return {
+    pair(botConfigId = randomUUID(), agencyId = AGENCY.northwind) {
+      const { token, token_id, token_hash } = issue();
+      state.inboxes.push({ bot_config_id: botConfigId, agency_id: agencyId, token_id, token_hash });
+      return { bot_config_id: botConfigId, agency_id: agencyId, token, token_id };
+    },
+    rotate(botConfigId) {
+      const inbox = state.inboxes.find((candidate) => candidate.bot_config_id === botConfigId);
+      if (!inbox) throw new Error(`No inbox for ${botConfigId}`);
+      const { token, token_id, token_hash } = issue();
+      inbox.token_id = token_id;
+      inbox.token_hash = token_hash;
+      return { token, token_id };
+    },
+    enqueue(input) {
+      const inbox = state.inboxes.find((candidate) => candidate.bot_config_id === input.bot_config_id);
+      if (!inbox) throw new Error(`No inbox for ${input.bot_config_id}`);
+      const run: InboxRun = {
+        id: randomUUID(),
+        bot_config_id: input.bot_config_id,
+        agency_id: inbox.agency_id,
+        agent_type: input.agent_type ?? "claude_remote",
+        model: input.model ?? "claude-sonnet-4-5",
+        reasoning_effort: input.reasoning_effort ?? null,
+        workspace_path: input.workspace_path,
+        run_version: 1,
+        snapshot: input.snapshot ?? {},
+        budget_seconds: input.budget_seconds ?? 3600,
+        status: "pending",
+        claim: null,
+        leases: [],
+        lease_expires_at: null,
+        artifacts: [],
+        events: {},
+        accepted: {},
+        reversed: false,
+      };
+      state.runs.push(run);
+      return run;
+    },
+    run: find,
+    requeue(id) {
+      const run = find(id);
+      run.run_version += 1;
+      run.status = "pending";
+      run.lease_expires_at = null;
+      return run;
+    },
+    reorder(id, reversed = true) {
+      find(id).reversed = reversed;
+    },
+    waitNextClaims(times = 1) {
+      state.waitingClaims += times;
+    },
+  };
+}
