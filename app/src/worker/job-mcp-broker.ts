@@ -3,9 +3,17 @@
 // only what this job may do, and forwards it to the service's tool endpoint with the
 // device token — which the program never sees.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
+import { type IncomingMessage, type ServerResponse, createServer } from "node:http";
 import { isRecord } from "../contract.ts";
-import { postUpstream } from "../providers/provider-credential-broker.ts";
+import {
+  type MemberShape,
+  hasDuplicateMember,
+  joined,
+  jsonText,
+  postUpstream,
+  readBody,
+  sendWhole,
+} from "../providers/provider-credential-broker.ts";
 import { listenOnLoopback } from "../loopback-server.ts";
 
 export const JOB_CAPABILITY_PREFIX = "omx_job_";
@@ -110,37 +118,17 @@ export function capabilityMatches(presented: string, capability: string): boolea
 
 function answerError(res: ServerResponse, status: number, error: string, headers: Record<string, string> = {}): void {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store", ...headers });
-  res.end(JSON.stringify({ error }));
+  const body = JSON.stringify({ error });
+  res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store", "Content-Length": String(body.length), ...headers });
+  res.end(body);
 }
 
-/** Reads a request body, failing once it grows beyond `limit` bytes. */
-export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Error): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on("data", (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        chunks.length = 0;
-        reject(tooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => {
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    req.on("error", (error) => {
-      if (!failed) reject(error);
-      failed = true;
-    });
-  });
-}
-
+// What the message rule reads; a second copy of any of these could be read by the service
+// in place of the one checked.
+const MESSAGE_MEMBERS: MemberShape = {
+  members: { method: true, params: { members: { name: true, arguments: { members: { client_id: true } } } } },
+};
+const BODY_MEMBERS: MemberShape = { ...MESSAGE_MEMBERS, entries: MESSAGE_MEMBERS };
 
 export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<JobMcpBroker> {
   const upstream = checkedUpstream(options.upstream);
@@ -160,15 +148,22 @@ export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<J
     if (req.method !== "POST") return answerError(res, 403, JOB_CAPABILITY_DENIED);
     if (closing) throw new Error("broker closed");
 
-    const body = await readBody(req, MAX_MCP_REQUEST_BYTES, () => new Error("request too large"));
+    const read = await readBody(req, MAX_MCP_REQUEST_BYTES);
+    const body = joined(read.chunks, read.size);
+    const text = jsonText(body);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(body.toString("utf8"));
+      if (text === undefined) throw new Error("not UTF-8");
+      parsed = JSON.parse(text);
     } catch {
       throw new BrokerRefusal(400, INVALID_MCP_REQUEST);
     }
     const messages = Array.isArray(parsed) ? parsed : [parsed];
-    if (messages.length === 0 || !messages.every((message) => authorizedMessage(message, job, mode))) {
+    if (
+      messages.length === 0 ||
+      !messages.every((message) => authorizedMessage(message, job, mode)) ||
+      hasDuplicateMember(text as string, BODY_MEMBERS)
+    ) {
       throw new BrokerRefusal(403, MCP_OUTSIDE_CAPABILITY);
     }
 
@@ -182,23 +177,13 @@ export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<J
     const answer = await postUpstream({
       url: upstream,
       headers,
-      body,
+      body: [body],
       signal: cancel.signal,
       timeoutMs,
+      accept: (_chunk, size) => size <= MAX_MCP_RESPONSE_BYTES,
     });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of answer.body) {
-      size += chunk.length;
-      if (size > MAX_MCP_RESPONSE_BYTES) throw new Error("answer too large");
-      chunks.push(chunk);
-    }
     if (res.destroyed) return;
-    res.writeHead(answer.status, {
-      "Content-Type": answer.contentType ?? "application/json",
-      "Cache-Control": "no-store",
-    });
-    res.end(Buffer.concat(chunks));
+    sendWhole(res, answer.status, { "Content-Type": answer.contentType ?? "application/json", "Cache-Control": "no-store" }, answer.chunks, answer.size);
   }
 
   const server = createServer((req, res) => {
