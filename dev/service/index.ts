@@ -22,6 +22,9 @@ export type { RouteFamily, Route, RouteRequest } from "./router.ts";
 /** The routes the host calls. */
 export const BUILT_IN_FAMILIES: RouteFamily[] = [signInRoutes, deviceRoutes, conversationRoutes, fileRoutes, workerRoutes];
 
+/** How long an idle client connection is kept open (longer than the worker's 20 s retry wait). */
+export const SERVICE_KEEP_ALIVE_MS = 30_000;
+
 export interface DevServiceOptions extends Partial<ServiceSettings>, ServiceHooks {
   /** Default 0: any free port. */
   port?: number;
@@ -83,6 +86,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const servers: Server[] = [];
   const open = () => {
     const server = createServer((req, res) => void handle(req, res));
+    // Hosted services (behind their load balancers) keep idle connections far longer than
+    // Node's 5 s, which is the worker's poll interval: keep them past the longest wait.
+    server.keepAliveTimeout = SERVICE_KEEP_ALIVE_MS;
     servers.push(server);
     return server;
   };
