@@ -1,9 +1,11 @@
 // npm test: set up what is missing, then run every test file under test/ with
 // Node's test runner (files run in parallel, each in its own process).
-import { spawnSync } from "node:child_process";
-import { readFileSync, readdirSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { readdirSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join, relative } from "node:path";
+import { MARKER_VARIABLE, createRecorder, findLeftovers, killLeftovers, settleLeftovers, startTicks } from "./leftovers.mjs";
 import { ROOT, ensureSetup } from "./setup.mjs";
 
 ensureSetup();
@@ -16,52 +18,14 @@ function testFiles(dir) {
   });
 }
 
-/** pid → { ppid, start (clock ticks since boot), command } of every process, from /proc. */
-function processTable() {
-  const table = new Map();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const close = stat.lastIndexOf(")");
-      const fields = stat.slice(close + 2).split(" ");
-      if (fields[0] === "Z") continue;
-      table.set(Number(name), { ppid: Number(fields[1]), start: Number(fields[19]), command: stat.slice(stat.indexOf("(") + 1, close) });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return table;
-}
-
-/**
- * Processes the test run left behind: started after this script, and either orphaned (their
- * parent gone, so adopted by init) or still below this script. Linux only.
- */
-function leftovers(sinceTicks) {
-  if (process.platform !== "linux") return [];
-  const table = processTable();
-  const below = (pid) => {
-    for (let current = table.get(pid), hops = 0; current && hops < 64; current = table.get(current.ppid), hops += 1) {
-      if (current.ppid === process.pid) return true;
-    }
-    return false;
-  };
-  return [...table].filter(([pid, info]) => pid !== process.pid && info.start > sinceTicks && (info.ppid === 1 || below(pid)));
-}
-
-const startTicks = (() => {
-  try {
-    const stat = readFileSync("/proc/self/stat", "utf8");
-    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19]);
-  } catch {
-    return Number.POSITIVE_INFINITY;
-  }
-})();
-
 const only = process.argv.slice(2);
 const files = only.length > 0 ? only : testFiles(join(ROOT, "test")).sort();
-const result = spawnSync(
+// Every child inherits the run's marker; programs the app starts with an environment of their
+// own lose it, so the process table is also sampled while the tests run (see leftovers.mjs).
+const marker = randomBytes(12).toString("hex");
+const sinceTicks = startTicks() ?? 0;
+const recorder = createRecorder(process.pid);
+const runner = spawn(
   process.execPath,
   [
     "--import",
@@ -71,21 +35,29 @@ const result = spawnSync(
     "--test-reporter=spec",
     ...files,
   ],
-  { stdio: "inherit", cwd: ROOT },
+  { stdio: "inherit", cwd: ROOT, env: { ...process.env, [MARKER_VARIABLE]: marker } },
 );
-// No child program may outlive its test: give the last SIGKILL timers a moment, then look.
-spawnSync("sleep", ["1.5"]);
-const survivors = leftovers(startTicks);
+// A stop asked of this script goes to the runner, and the check below still runs.
+const forward = (signal) => runner.kill(signal);
+process.on("SIGINT", forward).on("SIGTERM", forward);
+const sampling = process.platform === "linux" ? setInterval(recorder.sample, 200) : undefined;
+const status = await new Promise((resolve) => {
+  runner.on("error", (error) => {
+    console.error(`could not start the test runner: ${error.message}`);
+    resolve(1);
+  });
+  runner.on("exit", (code) => resolve(code ?? 1));
+});
+clearInterval(sampling);
+process.off("SIGINT", forward).off("SIGTERM", forward);
+
+// No child program may outlive its test. Wait a little for ours that are already on their way
+// out (a SIGKILL timer, a browser's crash handler), then report and end the rest.
+const survivors = await settleLeftovers(() => findLeftovers({ marker, recorded: recorder.recorded, sinceTicks }));
 if (survivors.length > 0) {
   console.error(`\n${survivors.length} process(es) outlived the tests:`);
-  for (const [pid, info] of survivors) {
-    console.error(`  pid ${pid} (${info.command})`);
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // already gone
-    }
-  }
+  for (const entry of survivors) console.error(`  pid ${entry.pid} (${entry.command}, ${entry.proof})`);
+  killLeftovers(survivors, { marker });
   process.exit(1);
 }
-process.exit(result.status ?? 1);
+process.exit(status);
