@@ -86,12 +86,46 @@ export interface UpstreamAnswer {
   size: number;
 }
 
+/** Where a request goes, ready for `http.request` (no URL to convert on every request). */
+export interface UpstreamTarget {
+  protocol: "http:" | "https:";
+  hostname: string;
+  port: string;
+  path: string;
+}
+
+export function upstreamTarget(url: URL): UpstreamTarget {
+  return {
+    protocol: url.protocol === "https:" ? "https:" : "http:",
+    hostname: url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname,
+    port: url.port,
+    path: url.pathname + url.search,
+  };
+}
+
+/**
+ * One request's cancellation. A plain record: an AbortController and its listeners cost
+ * more than everything else the broker does for a small request.
+ */
+export interface Flight {
+  cancelled: boolean;
+  onCancel: (() => void) | undefined;
+}
+
+export const newFlight = (): Flight => ({ cancelled: false, onCancel: undefined });
+
+export function cancelFlight(flight: Flight): void {
+  if (flight.cancelled) return;
+  flight.cancelled = true;
+  flight.onCancel?.();
+}
+
 export interface UpstreamPost {
-  url: URL;
+  target: UpstreamTarget;
   headers: Record<string, string>;
   /** The request body, in the pieces it was read in. */
   body: Buffer[];
-  signal: AbortSignal;
+  flight: Flight;
   timeoutMs: number;
   /** Called with each piece of the answer's body as it arrives; false fails the request. */
   accept(chunk: Buffer, sizeSoFar: number): boolean;
@@ -116,23 +150,25 @@ function decoder(encoding: string | undefined) {
 
 /**
  * POSTs `body` to `url` and resolves with the whole answer once it has ended. Redirects are
- * refused; the time limit and `signal` cover the whole exchange, and `accept` may refuse the
+ * refused; the time limit and the flight's cancellation cover the whole exchange, and `accept` may refuse the
  * answer piece by piece (a body over a limit) before it is all read.
  */
 export function postUpstream(post: UpstreamPost): Promise<UpstreamAnswer> {
   return new Promise((resolve, reject) => {
-    if (post.signal.aborted) return reject(new Error("cancelled"));
-    const send = post.url.protocol === "https:" ? httpsRequest : httpRequest;
+    const { target, flight } = post;
+    if (flight.cancelled) return reject(new Error("cancelled"));
+    const send = target.protocol === "https:" ? httpsRequest : httpRequest;
     let length = 0;
     for (const chunk of post.body) length += chunk.length;
-    const req = send(post.url, { method: "POST", headers: { ...post.headers, "Content-Length": String(length) } });
+    post.headers["Content-Length"] = String(length);
+    const req = send({ ...target, method: "POST", headers: post.headers });
     let answer: IncomingMessage | undefined;
     let decoded: Readable | undefined;
     let settled = false;
     const finish = () => {
       settled = true;
       clearTimeout(timer);
-      post.signal.removeEventListener("abort", onAbort);
+      flight.onCancel = undefined;
     };
     const stop = (reason: string) => {
       if (settled) return;
@@ -144,8 +180,7 @@ export function postUpstream(post: UpstreamPost): Promise<UpstreamAnswer> {
       reject(error);
     };
     const timer = setTimeout(() => stop("upstream time limit"), post.timeoutMs);
-    const onAbort = () => stop("cancelled");
-    post.signal.addEventListener("abort", onAbort, { once: true });
+    flight.onCancel = () => stop("cancelled");
     req.on("error", (error) => stop(error.message));
     req.on("close", () => {
       if (!answer) stop("upstream closed");
@@ -356,9 +391,8 @@ export function presentedProviderCapability(headers: IncomingHttpHeaders): strin
   return value.replace(/^bearer\s+/i, "");
 }
 
-function matches(presented: string, capability: string): boolean {
+function matches(presented: string, wanted: Buffer): boolean {
   const given = Buffer.from(presented, "utf8");
-  const wanted = Buffer.from(capability, "utf8");
   return given.length === wanted.length && timingSafeEqual(given, wanted);
 }
 
@@ -420,24 +454,33 @@ export async function startProviderCredentialBroker(options: ProviderBrokerOptio
   // Shared by every request of this broker; the count and the total only grow.
   let requestCount = 0;
   let totalResponseBytes = 0;
-  const inFlight = new Set<AbortController>();
+  const inFlight = new Set<Flight>();
   let closed = false;
-
-  async function serve(req: IncomingMessage, res: ServerResponse, cancel: AbortController): Promise<void> {
-    if (closed) throw new Error("broker closed");
-    let target: URL;
-    try {
-      target = new URL(req.url ?? "/", "http://127.0.0.1");
-    } catch {
-      throw new Denied(PROVIDER_CAPABILITY_DENIED);
+  const wanted = Buffer.from(capability, "utf8");
+  // The request targets that pass, each with where it goes upstream.
+  const targets = new Map<string, UpstreamTarget>();
+  for (const path of paths) {
+    for (const query of provider === "anthropic" ? ["", "?beta=true"] : [""]) {
+      targets.set(path + query, upstreamTarget(new URL(path + query, origin)));
     }
-    const queryAllowed = target.search === "" || (provider === "anthropic" && target.search === "?beta=true");
-    if (
-      req.method !== "POST" ||
-      !matches(presentedProviderCapability(req.headers), capability) ||
-      !paths.includes(target.pathname) ||
-      !queryAllowed
-    ) {
+  }
+
+  /** The upstream target for a request target, resolved against the loopback address as a client would. */
+  function targetOf(raw: string | undefined): UpstreamTarget | undefined {
+    const known = targets.get(raw ?? "/");
+    if (known) return known;
+    try {
+      const resolved = new URL(raw ?? "/", "http://127.0.0.1");
+      return targets.get(resolved.pathname + resolved.search);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse, flight: Flight): Promise<void> {
+    if (closed) throw new Error("broker closed");
+    const target = targetOf(req.url);
+    if (req.method !== "POST" || !matches(presentedProviderCapability(req.headers), wanted) || target === undefined) {
       throw new Denied(PROVIDER_CAPABILITY_DENIED);
     }
     requestCount += 1;
@@ -457,10 +500,10 @@ export async function startProviderCredentialBroker(options: ProviderBrokerOptio
     // Answers are buffered whole: a limit passed at any point fails the request before
     // the program has seen a byte, so it never takes a cut answer for a whole one.
     const answer = await postUpstream({
-      url: new URL(target.pathname + target.search, origin),
+      target,
       headers,
       body: body.chunks,
-      signal: cancel.signal,
+      flight,
       timeoutMs,
       accept(chunk, size) {
         if (size > maxResponseBytes || totalResponseBytes + chunk.length > maxTotalResponseBytes) return false;
@@ -481,21 +524,21 @@ export async function startProviderCredentialBroker(options: ProviderBrokerOptio
   }
 
   const server = createServer((req, res) => {
-    const cancel = new AbortController();
-    inFlight.add(cancel);
+    const flight = newFlight();
+    inFlight.add(flight);
     let gone = false;
     res.on("close", () => {
       if (!res.writableFinished) {
         gone = true;
-        cancel.abort();
+        cancelFlight(flight);
       }
-      inFlight.delete(cancel);
+      inFlight.delete(flight);
     });
-    serve(req, res, cancel).then(
-      () => inFlight.delete(cancel),
+    serve(req, res, flight).then(
+      () => inFlight.delete(flight),
       (error: unknown) => {
-        inFlight.delete(cancel);
-        cancel.abort();
+        inFlight.delete(flight);
+        cancelFlight(flight);
         if (gone || res.destroyed || res.headersSent) return;
         if (error instanceof Denied) answerError(res, 403, error.message);
         // The request may not have been read to its end: close rather than read on.
@@ -512,7 +555,7 @@ export async function startProviderCredentialBroker(options: ProviderBrokerOptio
     close() {
       closing ??= new Promise<void>((resolve) => {
         closed = true;
-        for (const cancel of inFlight) cancel.abort();
+        for (const flight of inFlight) cancelFlight(flight);
         server.closeAllConnections();
         server.close(() => resolve());
       });

@@ -6,8 +6,12 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { type IncomingMessage, type ServerResponse, createServer } from "node:http";
 import { isRecord } from "../contract.ts";
 import {
+  type Flight,
   type MemberShape,
+  cancelFlight,
   hasDuplicateMember,
+  newFlight,
+  upstreamTarget,
   joined,
   jsonText,
   postUpstream,
@@ -111,8 +115,11 @@ export function presentedCapability(header: string | undefined): string {
 }
 
 export function capabilityMatches(presented: string, capability: string): boolean {
+  return presentedMatches(presented, Buffer.from(capability, "utf8"));
+}
+
+function presentedMatches(presented: string, wanted: Buffer): boolean {
   const given = Buffer.from(presented, "utf8");
-  const wanted = Buffer.from(capability, "utf8");
   return given.length === wanted.length && timingSafeEqual(given, wanted);
 }
 
@@ -136,11 +143,13 @@ export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<J
   const timeoutMs = options.upstreamTimeoutMs ?? MCP_UPSTREAM_TIMEOUT_MS;
   const graceMs = options.closeGraceMs ?? MCP_CLOSE_GRACE_MS;
   const capability = JOB_CAPABILITY_PREFIX + randomBytes(32).toString("base64url");
-  const inFlight = new Set<AbortController>();
+  const inFlight = new Set<Flight>();
+  const target = upstreamTarget(upstream);
+  const wanted = Buffer.from(capability, "utf8");
   let closing = false;
 
-  async function serve(req: IncomingMessage, res: ServerResponse, cancel: AbortController): Promise<void> {
-    if (!capabilityMatches(presentedCapability(req.headers.authorization), capability)) {
+  async function serve(req: IncomingMessage, res: ServerResponse, flight: Flight): Promise<void> {
+    if (!presentedMatches(presentedCapability(req.headers.authorization), wanted)) {
       return answerError(res, 403, JOB_CAPABILITY_DENIED);
     }
     // The MCP transport probes for an event stream with GET and expects 405 when there is none.
@@ -175,10 +184,10 @@ export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<J
     if (isRecord(job.mcp) && job.mcp.capability_contract_version === 2) headers["X-Ormix-Worker-Job-Id"] = job.id;
 
     const answer = await postUpstream({
-      url: upstream,
+      target,
       headers,
       body: [body],
-      signal: cancel.signal,
+      flight,
       timeoutMs,
       accept: (_chunk, size) => size <= MAX_MCP_RESPONSE_BYTES,
     });
@@ -187,20 +196,20 @@ export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<J
   }
 
   const server = createServer((req, res) => {
-    const cancel = new AbortController();
-    inFlight.add(cancel);
+    const flight = newFlight();
+    inFlight.add(flight);
     // A provider that hangs up takes its upstream call with it.
     res.on("close", () => {
-      if (!res.writableFinished) cancel.abort();
-      inFlight.delete(cancel);
+      if (!res.writableFinished) cancelFlight(flight);
+      inFlight.delete(flight);
       // Kept-alive connections must not hold a closing broker open.
       if (closing) setImmediate(() => server.closeIdleConnections());
     });
-    serve(req, res, cancel).then(
-      () => inFlight.delete(cancel),
+    serve(req, res, flight).then(
+      () => inFlight.delete(flight),
       (error: unknown) => {
-        inFlight.delete(cancel);
-        cancel.abort();
+        inFlight.delete(flight);
+        cancelFlight(flight);
         if (error instanceof BrokerRefusal) answerError(res, error.status, error.message);
         else answerError(res, 502, MCP_BROKER_FAILED, { Connection: "close" });
       },
@@ -217,7 +226,7 @@ export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<J
         closing = true;
         // One hung tool call must not hold the worker long after its job ended.
         const timer = setTimeout(() => {
-          for (const cancel of inFlight) cancel.abort();
+          for (const flight of inFlight) cancelFlight(flight);
           setImmediate(() => server.closeAllConnections());
         }, graceMs);
         server.close(() => {
