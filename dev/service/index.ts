@@ -43,6 +43,8 @@ export interface DevService {
   origin: string;
   port: number;
   control: DevServiceControl;
+  /** How many client connections the service has accepted so far. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -84,11 +86,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const handle = createRouter({ ctx, families: [...BUILT_IN_FAMILIES, ...(options.families ?? [])], faults, requests });
 
   const servers: Server[] = [];
+  let accepted = 0;
   const open = () => {
     const server = createServer((req, res) => void handle(req, res));
     // Hosted services (behind their load balancers) keep idle connections far longer than
     // Node's 5 s, which is the worker's poll interval: keep them past the longest wait.
     server.keepAliveTimeout = SERVICE_KEEP_ALIVE_MS;
+    server.on("connection", () => (accepted += 1));
     servers.push(server);
     return server;
   };
@@ -123,6 +127,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     origin: ctx.origin,
     port,
     control: createControl(ctx, faults, requests),
+    connections: () => accepted,
     close: closeAll,
   };
 }
