@@ -29,8 +29,8 @@ import {
 } from "./lib.ts";
 
 const MIB = 1024 * 1024;
-const BIG_ROUNDS = 300;
-const SMALL_ROUNDS = 1_000;
+const BIG_ROUNDS = 400;
+const SMALL_ROUNDS = 1_500;
 const WARM_UP = 30;
 const CONCURRENT = 1_000;
 const BURST_PROCESSES = 3;
