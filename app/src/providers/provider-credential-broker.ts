@@ -294,6 +294,16 @@ export interface MemberShape {
  * pass one copy and the upstream act on the other. `text` must already have parsed as JSON.
  */
 export function hasDuplicateMember(text: string, shape: MemberShape): boolean {
+  // A short text without escapes in which every watched name occurs at most once cannot
+  // repeat one: that is the common case, answered without walking the text.
+  if (text.length <= QUICK_CHECK_LENGTH && !text.includes("\\")) {
+    let repeated = false;
+    for (const name of watchedNames(shape)) {
+      const first = text.indexOf(name);
+      if (first !== -1 && text.indexOf(name, first + name.length) !== -1) repeated = true;
+    }
+    if (!repeated) return false;
+  }
   try {
     walk(text, skipSpace(text, 0), shape);
     return false;
@@ -304,6 +314,27 @@ export function hasDuplicateMember(text: string, shape: MemberShape): boolean {
 }
 
 const DUPLICATE = Symbol("duplicate member");
+const QUICK_CHECK_LENGTH = 4096;
+const namesOfShape = new WeakMap<MemberShape, string[]>();
+
+/** Every watched name of a shape, quoted as it appears in JSON text without escapes. */
+function watchedNames(shape: MemberShape): string[] {
+  let names = namesOfShape.get(shape);
+  if (names) return names;
+  const found = new Set<string>();
+  const visit = (at: MemberShape | true | undefined) => {
+    if (at === undefined || at === true) return;
+    for (const [name, inner] of Object.entries(at.members ?? {})) {
+      found.add(JSON.stringify(name));
+      visit(inner);
+    }
+    visit(at.entries);
+  };
+  visit(shape);
+  names = [...found];
+  namesOfShape.set(shape, names);
+  return names;
+}
 const STRUCTURE = /["[\]{}]/g;
 
 function skipSpace(text: string, at: number): number {

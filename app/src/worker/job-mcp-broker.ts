@@ -136,6 +136,7 @@ const MESSAGE_MEMBERS: MemberShape = {
   members: { method: true, params: { members: { name: true, arguments: { members: { client_id: true } } } } },
 };
 const BODY_MEMBERS: MemberShape = { ...MESSAGE_MEMBERS, entries: MESSAGE_MEMBERS };
+const withinAnswerLimit = (_chunk: Buffer, size: number) => size <= MAX_MCP_RESPONSE_BYTES;
 
 export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<JobMcpBroker> {
   const upstream = checkedUpstream(options.upstream);
@@ -189,7 +190,7 @@ export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<J
       body: [body],
       flight,
       timeoutMs,
-      accept: (_chunk, size) => size <= MAX_MCP_RESPONSE_BYTES,
+      accept: withinAnswerLimit,
     });
     if (res.destroyed) return;
     sendWhole(res, answer.status, { "Content-Type": answer.contentType ?? "application/json", "Cache-Control": "no-store" }, answer.chunks, answer.size);
