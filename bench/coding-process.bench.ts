@@ -10,14 +10,14 @@ import { compare, endHelper, forkHelper, interleaved, kib, main, median, medianP
 
 const ROUNDS = 200;
 /** Two flood sizes: what a flood costs that does not grow with its size is no retained output. */
-const FLOOD_SIZES = [50, 400];
-const FLOOD_PROCESSES = 5;
+const FLOOD_SIZES = [50, 800];
+const FLOOD_PROCESSES = 7;
 /**
  * The verdict: the growth above the bare drain may not rise by more than this from the small
- * flood to the large one. Retaining even 5 % of the extra 350 MiB would show 17.5 MiB; the
- * sampler's noise (the bare drain's spread across fresh processes, printed) stays well below.
+ * flood to the large one. Retaining even 5 % of the extra 750 MiB would show 37.5 MiB, all of
+ * it 750 MiB; the medians move by a few MiB between runs (the spreads are printed).
  */
-const SLOPE_LIMIT = 4 * 1024 * 1024;
+const SLOPE_LIMIT = 16 * 1024 * 1024;
 const env = codingProcessEnvironment();
 
 /** The same program with the same environment, started and awaited with nothing around it. */

@@ -176,20 +176,20 @@ main("local worker idle cost: the built thread entry on an empty queue", async (
     await endHelper(cycling);
     const at = (cycle: number | "settled") => memory[typeof cycle === "number" ? `after${cycle}` : cycle] as Record<string, number>;
     note(`back-to-back cycles (zero-length wait) in a fresh process (source under tsx), memory after a full collection at cycles ${CHECKPOINTS.join(", ")}`);
-    note("  heap growth per span, split into compiled code (code space) and old space (objects, and the code's feedback)");
+    note("  heap growth per span: all of it, compiled code (code spaces), objects kept (old and large-object spaces)");
     for (let index = 1; index < CHECKPOINTS.length; index += 1) {
       const [from, to] = [CHECKPOINTS[index - 1], CHECKPOINTS[index]];
       const grew = (key: string) => at(to)[key] - at(from)[key];
       report(
-        `  cycles ${from} → ${to}: heap, code, old`,
-        `${kib(grew("heapUsed"))}, ${kib(grew("code"))}, ${kib(grew("old"))}`,
+        `  cycles ${from} → ${to}: heap, code, objects`,
+        `${kib(grew("heapUsed"))}, ${kib(grew("code"))}, ${kib(grew("objects"))}`,
         `${(grew("heapUsed") / (to - from)).toFixed(0)} B a cycle`,
       );
     }
     const [lastFrom, lastTo] = CHECKPOINTS.slice(-2);
-    const lastGrowth = at(lastTo).heapUsed - at(lastFrom).heapUsed;
+    const lastGrowth = at(lastTo).objects - at(lastFrom).objects;
     report(
-      `heap growth over the last ${lastTo - lastFrom} cycles`,
+      `objects kept: growth over the last ${lastTo - lastFrom} cycles`,
       kib(lastGrowth),
       `≤ ${kib(LEVELLED_BYTES_PER_CYCLE * (lastTo - lastFrom))} (${LEVELLED_BYTES_PER_CYCLE} B a cycle: levelled off) (${lastGrowth <= LEVELLED_BYTES_PER_CYCLE * (lastTo - lastFrom) ? "met" : "MISSED"})`,
     );

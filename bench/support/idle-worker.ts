@@ -49,8 +49,16 @@ function memory() {
   global.gc?.();
   const usage = process.memoryUsage();
   const spaces = Object.fromEntries(getHeapSpaceStatistics().map((space) => [space.space_name, space.space_used_size]));
-  // Compiled code and its feedback grow while the optimiser warms up; objects a leak keeps are in old space.
-  return { rss: usage.rss, heapUsed: usage.heapUsed, external: usage.external, code: spaces.code_space ?? 0, old: spaces.old_space ?? 0 };
+  const used = (...names: string[]) => names.reduce((sum, name) => sum + (spaces[name] ?? 0), 0);
+  // Compiled code grows while the optimiser warms up; what a leak keeps survives a full
+  // collection as objects, in old space (or, when large, large-object space).
+  return {
+    rss: usage.rss,
+    heapUsed: usage.heapUsed,
+    external: usage.external,
+    code: used("code_space", "code_large_object_space"),
+    objects: used("old_space", "large_object_space"),
+  };
 }
 
 const snapshots: Record<string, ReturnType<typeof memory>> = {};
