@@ -149,9 +149,9 @@ function decoder(encoding: string | undefined) {
 }
 
 /**
- * POSTs `body` to `url` and resolves with the whole answer once it has ended. Redirects are
- * refused; the time limit and the flight's cancellation cover the whole exchange, and `accept` may refuse the
- * answer piece by piece (a body over a limit) before it is all read.
+ * POSTs `body` to its target and resolves with the whole answer once it has ended. Redirects
+ * are refused; the time limit and the flight's cancellation cover the whole exchange, and
+ * `accept` may refuse the answer piece by piece (a body over a limit) before it is all read.
  */
 export function postUpstream(post: UpstreamPost): Promise<UpstreamAnswer> {
   return new Promise((resolve, reject) => {

@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
-import { createServer } from "node:http";
+import { Agent, createServer, request } from "node:http";
 import { type AddressInfo, type Socket, createServer as netServer } from "node:net";
 import { after, before, describe, it, mock } from "node:test";
 import { UUID_PATTERN, WorkerApiError, bounded, createApi, redactWorkerSecrets } from "../../../../app/src/worker/api.ts";
+import { FAILED_CYCLE_WAIT_MS } from "../../../../app/src/worker/poll-loop.ts";
+import { startDevService } from "../../../../dev/service/index.ts";
 
 describe("text helpers", () => {
   it("bounds long texts with a truncation mark", () => {
@@ -43,6 +45,34 @@ describe("text helpers", () => {
       ["5b0f2f0e-8c4e-4a9b-9a53-0c7f1d7e2a11/..", false],
     ];
     for (const [value, ok] of cases) assert.equal(UUID_PATTERN.test(value), ok, value);
+  });
+});
+
+describe("worker api client with the development service", () => {
+  it("makes the poll loop's requests over one connection, which the service keeps past the longest wait", async () => {
+    const service = await startDevService({ ipv6: false });
+    try {
+      const session = service.control.createSession("ada@northwind.example");
+      const client = createApi({ apiUrl: service.origin, deviceToken: session.device_token as string });
+      for (let cycle = 0; cycle < 3; cycle += 1) {
+        await client("/api/local-devices/heartbeat", { method: "POST", body: JSON.stringify({ app_version: "0.3.19", capabilities: {}, error: null }) });
+        await client("/api/local-workers/jobs?status=pending&limit=10");
+      }
+      assert.equal(service.connections(), 1);
+      // The client keeps a connection for the service's hint less a second: past the 20 s retry wait.
+      const agent = new Agent({ keepAlive: true });
+      const hint = await new Promise<string>((resolve, reject) => {
+        const req = request(`${service.origin}/api/local-workers/jobs`, { agent, headers: { authorization: `Bearer ${session.device_token}` } }, (res) => {
+          res.resume();
+          resolve(String(res.headers["keep-alive"]));
+        });
+        req.on("error", reject);
+        req.end();
+      }).finally(() => agent.destroy());
+      assert.ok(Number(/timeout=(\d+)/.exec(hint)?.[1]) * 1000 - 1000 > FAILED_CYCLE_WAIT_MS, hint);
+    } finally {
+      await service.close();
+    }
   });
 });
 
