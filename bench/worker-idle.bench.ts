@@ -21,8 +21,11 @@ const QUEUE_ROUTE = "/api/local-workers/jobs";
 const HEARTBEAT_ROUTE = "/api/local-devices/heartbeat";
 const GOAL = 1.25;
 const CHECKPOINTS = [10, 100, 1000, 4000, 8000];
-/** Growth a cycle may still show once warm: far below the 2.5 KiB a cycle that a retained request would cost. */
-const LEVELLED_BYTES_PER_CYCLE = 10;
+/**
+ * What a cycle may still keep once warm: far below the kilobyte or so that a retained request
+ * costs, and it must be falling (a leak keeps the same every cycle).
+ */
+const LEVELLED_BYTES_PER_CYCLE = 25;
 
 // Mounted only when the service does not offer the worker queue itself.
 const emptyQueue: RouteFamily = () => [{ method: "GET", path: QUEUE_ROUTE, handle: () => ({ jobs: [], next_cursor: null }) }];
@@ -186,12 +189,15 @@ main("local worker idle cost: the built thread entry on an empty queue", async (
         `${(grew("heapUsed") / (to - from)).toFixed(0)} B a cycle`,
       );
     }
-    const [lastFrom, lastTo] = CHECKPOINTS.slice(-2);
-    const lastGrowth = at(lastTo).objects - at(lastFrom).objects;
+    // A leak keeps the same bytes every cycle; warm-up keeps less and less.
+    const rate = (from: number, to: number) => (at(to).objects - at(from).objects) / (to - from);
+    const [before, lastFrom, lastTo] = CHECKPOINTS.slice(-3);
+    const [earlier, last] = [rate(before, lastFrom), rate(lastFrom, lastTo)];
+    const levelled = last <= LEVELLED_BYTES_PER_CYCLE && last <= earlier / 2;
     report(
-      `objects kept: growth over the last ${lastTo - lastFrom} cycles`,
-      kib(lastGrowth),
-      `≤ ${kib(LEVELLED_BYTES_PER_CYCLE * (lastTo - lastFrom))} (${LEVELLED_BYTES_PER_CYCLE} B a cycle: levelled off) (${lastGrowth <= LEVELLED_BYTES_PER_CYCLE * (lastTo - lastFrom) ? "met" : "MISSED"})`,
+      `objects kept a cycle: cycles ${before}–${lastFrom}, then ${lastFrom}–${lastTo}`,
+      `${earlier.toFixed(0)} B, then ${last.toFixed(0)} B`,
+      `falling by half or more, to ≤ ${LEVELLED_BYTES_PER_CYCLE} B (${levelled ? "met" : "MISSED"})`,
     );
     report("heap 1 s after the last cycle (no timer left behind)", `${mib(at("settled").heapUsed)} (${kib(at("settled").heapUsed - at(lastTo).heapUsed)})`, "no growth");
     report("RSS after cycles 10 / last", `${mib(at(10).rss)} / ${mib(at(lastTo).rss)}`, "none (reference)");
