@@ -155,6 +155,8 @@ main("provider credential broker and job tool broker (bundled) against a bare no
     line("credential broker", each.provider);
     report("  store-and-forward / piping proxy", compare(each.store, each.proxy).text, "none (reference)");
     goal("credential broker / piping proxy", each.provider, each.proxy, 1.1);
+    // Buffering is required; whether it beats piping depends on how busy the machine's cores are.
+    report("  credential broker / store-and-forward proxy", compare(each.provider, each.store).text, "none (reference: the buffering floor)");
 
     note(`a 128-byte body both ways, ${SMALL_ROUNDS} rounds, interleaved: median, p95`);
     const tiny = await interleaved(SMALL_ROUNDS, {
@@ -169,6 +171,7 @@ main("provider credential broker and job tool broker (bundled) against a bare no
     line("job tool broker", tiny.job, 3);
     goal("credential broker / piping proxy", tiny.provider, tiny.proxy, 1.15);
     goal("job tool broker / piping proxy", tiny.job, tiny.proxy, 1.15);
+    report("  job tool broker / credential broker (the parse and the rule)", compare(tiny.job, tiny.provider).text, "none (reference)");
 
     note(`a 128-byte request, a 1 MiB answer, ${BIG_ROUNDS} rounds, interleaved: median, p95`);
     const answers = await interleaved(BIG_ROUNDS, {
