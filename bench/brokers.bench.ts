@@ -1,43 +1,46 @@
-// What the two loopback brokers add to a request: the credential broker and the job tool
-// broker, each in front of a bare echo upstream, next to the same requests sent straight
-// to that upstream. Upstream and brokers run in processes of their own.
-import { type ChildProcess, fork } from "node:child_process";
-import { once } from "node:events";
+// What the two loopback brokers cost next to the floor of any forwarder between two
+// sockets: a bare node:http piping proxy, measured in the same run (a request straight to
+// the upstream is shown too, but no hop can reach it). The credential broker buffers its
+// answers, so a bare store-and-forward proxy is shown beside it; the job broker must parse
+// what it checks, so on large requests its floor is that proxy plus one JSON.parse.
+// Upstream, brokers and baselines run in processes of their own.
+import { isAscii } from "node:buffer";
+import type { ChildProcess } from "node:child_process";
 import { Agent, request } from "node:http";
-import { fileURLToPath } from "node:url";
-import { interleaved, kib, main, median, mib, ms, note, ratio, report, timed } from "./lib.ts";
+import { performance } from "node:perf_hooks";
+import {
+  bundleHelper,
+  compare,
+  endHelper,
+  forkBundled,
+  forkHelper,
+  interleaved,
+  kib,
+  main,
+  median,
+  medianP95,
+  mib,
+  ms,
+  nextMessage,
+  note,
+  percentile,
+  report,
+  timed,
+} from "./lib.ts";
 
 const MIB = 1024 * 1024;
-const BIG_ROUNDS = 40;
-const SMALL_ROUNDS = 400;
+const BIG_ROUNDS = 400;
+const SMALL_ROUNDS = 1_500;
+const WARM_UP = 30;
 const CONCURRENT = 1_000;
+const BURST_PROCESSES = 3;
+const SMALL_ANSWER = '{"jsonrpc":"2.0","id":1,"result":{}}'.length;
 
 interface Target {
   url: string;
   headers: Record<string, string>;
 }
-
-function start(script: string, env: Record<string, string> = {}): ChildProcess {
-  return fork(fileURLToPath(new URL(script, import.meta.url)), [], {
-    execArgv: ["--import", "tsx"],
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-}
-
-function nextMessage<T>(child: ChildProcess, type?: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: T & { type?: string }) => {
-      if (type !== undefined && message.type !== type) return;
-      child.off("message", onMessage);
-      child.off("exit", onExit);
-      resolve(message);
-    };
-    const onExit = (code: number | null) => reject(new Error(`helper process ended (${code})`));
-    child.on("message", onMessage);
-    child.once("exit", onExit);
-  });
-}
+type Ready = Record<string, { url: string; capability?: string }>;
 
 /** A JSON-RPC ping padded to exactly `size` bytes: both brokers let it pass. */
 function pingBody(size: number): Buffer {
@@ -49,7 +52,7 @@ function pingBody(size: number): Buffer {
   return body;
 }
 
-function post(target: Target, body: Buffer, agent: Agent): Promise<number> {
+function post(target: Target, body: Buffer, agent: Agent, answerSize = body.length): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request(target.url, {
       method: "POST",
@@ -61,7 +64,7 @@ function post(target: Target, body: Buffer, agent: Agent): Promise<number> {
       let size = 0;
       res.on("data", (chunk: Buffer) => (size += chunk.length));
       res.on("end", () => {
-        if (res.statusCode !== 200 || size !== body.length) reject(new Error(`answer ${res.statusCode}, ${size} bytes`));
+        if (res.statusCode !== 200 || size !== answerSize) reject(new Error(`answer ${res.statusCode}, ${size} bytes`));
         else resolve(size);
       });
       res.on("error", reject);
@@ -70,104 +73,180 @@ function post(target: Target, body: Buffer, agent: Agent): Promise<number> {
   });
 }
 
-main("provider credential broker and job tool broker against the bare upstream", async () => {
-  const upstreamProcess = start("./support/echo-upstream.ts");
+function targetsOf(ready: Ready, upstream: string) {
+  const at = (name: string, path: string): Target => {
+    const entry = ready[name];
+    if (!entry) return { url: "", headers: {} };
+    if (name === "provider") return { url: `${entry.url}/v1/messages`, headers: { "x-api-key": entry.capability ?? "" } };
+    if (entry.capability) return { url: `${entry.url}${path}`, headers: { authorization: `Bearer ${entry.capability}` } };
+    return { url: `${entry.url}${path}`, headers: {} };
+  };
+  return {
+    direct: { url: `${upstream}/v1/messages`, headers: {} } as Target,
+    proxy: at("proxy", "/v1/messages"),
+    proxyBig: at("proxy", "/big"),
+    proxySmall: at("proxy", "/small"),
+    store: at("store", "/v1/messages"),
+    storeSmall: at("store", "/small"),
+    storeParseSmall: at("storeParse", "/small"),
+    provider: at("provider", ""),
+    job: at("job", "/"),
+    jobBig: at("jobBig", "/"),
+    jobSmall: at("jobSmall", "/"),
+  };
+}
+
+/** JSON.parse of `body` as the job broker decodes it, in ms: the median of `runs`. */
+function parseCost(body: Buffer, runs: number): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    JSON.parse(isAscii(body) ? body.toString("latin1") : body.toString("utf8"));
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+function line(label: string, times: number[], digits = 2): void {
+  report(label, medianP95(times, digits), "");
+}
+
+function goal(label: string, subject: number[], floor: number[], limit: number): void {
+  const compared = compare(subject, floor);
+  const verdict = compared.medians <= limit && compared.paired <= limit ? "met" : "MISSED";
+  report(label, compared.text, `≤ ${limit.toFixed(2)}× (${verdict})`);
+}
+
+main("provider credential broker and job tool broker (bundled) against a bare node:http proxy", async () => {
+  const upstreamProcess = forkHelper("./support/echo-upstream.ts", import.meta.url);
   const children: ChildProcess[] = [upstreamProcess];
+  // The brokers and baselines run bundled, as the app ships them, not under the TypeScript loader.
+  const bundle = await bundleHelper("./support/broker-host.ts", import.meta.url);
   try {
     const { port } = await nextMessage<{ port: number }>(upstreamProcess);
     const upstream = `http://127.0.0.1:${port}`;
-    const brokerProcess = start("./support/broker-host.ts", { BENCH_UPSTREAM: upstream });
+    const brokerProcess = forkBundled(bundle.file, { BENCH_UPSTREAM: upstream });
     children.push(brokerProcess);
-    const ready = await nextMessage<{ proxy: { url: string }; provider: { url: string; capability: string }; job: { url: string; capability: string } }>(brokerProcess, "ready");
-
-    const targets = {
-      direct: { url: `${upstream}/v1/messages`, headers: {} },
-      proxy: { url: `${ready.proxy.url}/v1/messages`, headers: {} },
-      provider: { url: `${ready.provider.url}/v1/messages`, headers: { "x-api-key": ready.provider.capability } },
-      job: { url: `${ready.job.url}/`, headers: { authorization: `Bearer ${ready.job.capability}` } },
-    } satisfies Record<string, Target>;
+    const targets = targetsOf(await nextMessage<Ready>(brokerProcess, "ready"), upstream);
     const agent = new Agent({ keepAlive: true, maxSockets: 4 });
 
     const big = pingBody(MIB);
     const small = pingBody(128);
-    for (let i = 0; i < 5; i += 1) {
-      for (const target of Object.values(targets)) {
+    for (let i = 0; i < WARM_UP; i += 1) {
+      for (const target of [targets.direct, targets.proxy, targets.store, targets.provider, targets.job]) {
         await post(target, big, agent);
         await post(target, small, agent);
       }
+      await post(targets.proxyBig, small, agent, MIB);
+      await post(targets.jobBig, small, agent, MIB);
+      for (const target of [targets.proxySmall, targets.storeSmall, targets.storeParseSmall, targets.jobSmall]) await post(target, big, agent, SMALL_ANSWER);
     }
 
-    const bigTimes = await interleaved(BIG_ROUNDS, {
+    note(`1 MiB up and the same 1 MiB back, ${BIG_ROUNDS} rounds, interleaved: median, p95`);
+    const each = await interleaved(BIG_ROUNDS, {
       direct: () => post(targets.direct, big, agent),
       proxy: () => post(targets.proxy, big, agent),
+      store: () => post(targets.store, big, agent),
       provider: () => post(targets.provider, big, agent),
-      job: () => post(targets.job, big, agent),
     });
-    const bigDirect = median(bigTimes.direct);
-    note(`1 MiB body up and the same 1 MiB back, ${BIG_ROUNDS} of each, interleaved (medians)`);
-    report("straight to the upstream", ms(bigDirect), "baseline");
-    report("through a bare piping proxy (second baseline)", ms(median(bigTimes.proxy)), "baseline of any extra hop");
-    report("through the credential broker", ms(median(bigTimes.provider)), "≤ 1.10× the baseline");
-    report("credential broker / straight", ratio(median(bigTimes.provider) / bigDirect), "≤ 1.10×");
-    report("through the job tool broker", ms(median(bigTimes.job)), "≤ 1.10× the baseline");
-    report("job tool broker / straight", ratio(median(bigTimes.job) / bigDirect), "≤ 1.10×");
-    report("bare proxy / straight (what one more hop costs)", ratio(median(bigTimes.proxy) / bigDirect), "none (reference)");
-    report("credential broker / bare proxy", ratio(median(bigTimes.provider) / median(bigTimes.proxy)), "≤ 1.10×");
-    report("job tool broker / bare proxy", ratio(median(bigTimes.job) / median(bigTimes.proxy)), "≤ 1.10×");
+    line("straight to the upstream (no hop; reference)", each.direct);
+    line("bare node:http piping proxy (the floor)", each.proxy);
+    line("bare store-and-forward proxy (reference)", each.store);
+    line("credential broker", each.provider);
+    report("  store-and-forward / piping proxy", compare(each.store, each.proxy).text, "none (reference)");
+    goal("credential broker / piping proxy", each.provider, each.proxy, 1.1);
+    // Buffering is required; whether it beats piping depends on how busy the machine's cores are.
+    report("  credential broker / store-and-forward proxy", compare(each.provider, each.store).text, "none (reference: the buffering floor)");
 
-    const smallTimes = await interleaved(SMALL_ROUNDS, {
+    note(`a 128-byte body both ways, ${SMALL_ROUNDS} rounds, interleaved: median, p95`);
+    const tiny = await interleaved(SMALL_ROUNDS, {
       direct: () => post(targets.direct, small, agent),
       proxy: () => post(targets.proxy, small, agent),
       provider: () => post(targets.provider, small, agent),
       job: () => post(targets.job, small, agent),
     });
-    const smallDirect = median(smallTimes.direct);
-    note(`a 128-byte request, ${SMALL_ROUNDS} of each, one at a time, interleaved (medians)`);
-    report("straight to the upstream", ms(smallDirect, 3), "baseline");
-    report("through a bare piping proxy: added latency", ms(median(smallTimes.proxy) - smallDirect, 3), "none (reference)");
-    report("through the credential broker", ms(median(smallTimes.provider), 3), "baseline + ≤ 0.5 ms");
-    report("credential broker: added latency", ms(median(smallTimes.provider) - smallDirect, 3), "≤ 0.5 ms");
-    report("through the job tool broker", ms(median(smallTimes.job), 3), "baseline + ≤ 0.5 ms");
-    report("job tool broker: added latency", ms(median(smallTimes.job) - smallDirect, 3), "≤ 0.5 ms");
+    line("straight to the upstream (no hop; reference)", tiny.direct, 3);
+    line("bare node:http piping proxy (the floor)", tiny.proxy, 3);
+    line("credential broker", tiny.provider, 3);
+    line("job tool broker", tiny.job, 3);
+    goal("credential broker / piping proxy", tiny.provider, tiny.proxy, 1.15);
+    goal("job tool broker / piping proxy", tiny.job, tiny.proxy, 1.15);
+    report("  job tool broker / credential broker (the parse and the rule)", compare(tiny.job, tiny.provider).text, "none (reference)");
+
+    note(`a 128-byte request, a 1 MiB answer, ${BIG_ROUNDS} rounds, interleaved: median, p95`);
+    const answers = await interleaved(BIG_ROUNDS, {
+      proxy: () => post(targets.proxyBig, small, agent, MIB),
+      job: () => post(targets.jobBig, small, agent, MIB),
+    });
+    line("bare node:http piping proxy (the floor)", answers.proxy);
+    line("job tool broker", answers.job);
+    goal("job tool broker / piping proxy", answers.job, answers.proxy, 1.15);
+
+    note(`a 1 MiB request, a short answer, ${BIG_ROUNDS} rounds, interleaved: median, p95`);
+    const requests = await interleaved(BIG_ROUNDS, {
+      proxy: () => post(targets.proxySmall, big, agent, SMALL_ANSWER),
+      store: () => post(targets.storeSmall, big, agent, SMALL_ANSWER),
+      storeParse: () => post(targets.storeParseSmall, big, agent, SMALL_ANSWER),
+      job: () => post(targets.jobSmall, big, agent, SMALL_ANSWER),
+    });
+    line("bare node:http piping proxy (reference)", requests.proxy);
+    line("bare store-and-forward proxy (reference)", requests.store);
+    line("store-and-forward + one JSON.parse (the floor)", requests.storeParse);
+    line("job tool broker", requests.job);
+    report("  one JSON.parse of the 1 MiB body, alone (this process)", ms(parseCost(big, 200), 3), "none (shown for scale)");
+    report("  job tool broker / piping proxy", compare(requests.job, requests.proxy).text, "none (reference)");
+    goal("job tool broker / store-and-forward + parse", requests.job, requests.storeParse, 1.15);
     agent.destroy();
 
-    note(`${CONCURRENT} concurrent 1 KiB requests, each on its own connection; broker process RSS sampled every 2 ms`);
+    await endHelper(brokerProcess);
+    note(`${CONCURRENT} concurrent 1 KiB requests, each on its own connection; RSS of the serving process sampled every 2 ms;`);
+    note(`each burst in a fresh process (${BURST_PROCESSES} per server), medians [min–max]`);
     const burstBody = pingBody(1024);
-    for (const name of ["direct", "proxy", "provider", "job"] as const) {
-      const burstAgent = new Agent({ keepAlive: false, maxSockets: Infinity });
-      const sampling = nextMessage<{ rss: number }>(brokerProcess, "sampling");
-      brokerProcess.send({ type: "sample" });
-      const { rss } = await sampling;
-      let failed = 0;
-      const elapsed = await timed(() =>
-        Promise.all(
-          Array.from({ length: CONCURRENT }, () =>
-            post(targets[name], burstBody, burstAgent).catch(() => {
-              failed += 1;
-            }),
+    const labels = { none: "straight to the upstream (serving process idle)", proxy: "bare piping proxy", provider: "credential broker", job: "job tool broker" } as const;
+    const growths: Record<string, number[]> = {};
+    for (let round = 0; round < BURST_PROCESSES; round += 1) {
+      for (const name of Object.keys(labels) as Array<keyof typeof labels>) {
+        const host = forkBundled(bundle.file, { BENCH_UPSTREAM: upstream, BENCH_ONLY: name });
+        children.push(host);
+        const burstTargets = targetsOf(await nextMessage<Ready>(host, "ready"), upstream);
+        const target = name === "none" ? burstTargets.direct : burstTargets[name];
+        const warm = new Agent({ keepAlive: false });
+        for (let i = 0; i < 20; i += 1) await post(target, burstBody, warm);
+        warm.destroy();
+        const burstAgent = new Agent({ keepAlive: false, maxSockets: Infinity });
+        const sampling = nextMessage<{ rss: number }>(host, "sampling");
+        host.send({ type: "sample" });
+        await sampling;
+        let failed = 0;
+        await timed(() =>
+          Promise.all(
+            Array.from({ length: CONCURRENT }, () =>
+              post(target, burstBody, burstAgent).catch(() => {
+                failed += 1;
+              }),
+            ),
           ),
-        ),
-      );
-      const sampled = nextMessage<{ peak: number; growth: number }>(brokerProcess, "sampled");
-      brokerProcess.send({ type: "stop-sample" });
-      const { peak, growth } = await sampled;
-      burstAgent.destroy();
-      const label = { direct: "straight to the upstream", proxy: "bare piping proxy", provider: "credential broker", job: "job tool broker" }[name];
-      report(`${label}: completed, time`, `${CONCURRENT - failed}/${CONCURRENT}, ${ms(elapsed, 0)}`, `${CONCURRENT}/${CONCURRENT}`);
-      if (name === "direct" || name === "proxy") {
-        report(`  broker process (${name === "direct" ? "idle" : "proxy"}): RSS peak / growth`, `${mib(peak)} / ${kib(growth)}`, "baseline");
-      } else {
-        report(`  broker process: RSS before / peak`, `${mib(rss)} / ${mib(peak)}`, "bounded");
-        report(`  broker process: peak growth (per request)`, `${mib(growth)} (${kib(growth / CONCURRENT)})`, "≤ 64 MiB (≤ 64 KiB a request)");
+        );
+        const sampled = nextMessage<{ peak: number; growth: number }>(host, "sampled");
+        host.send({ type: "stop-sample" });
+        const { growth } = await sampled;
+        burstAgent.destroy();
+        await endHelper(host);
+        if (failed > 0) throw new Error(`${labels[name]}: ${failed} of ${CONCURRENT} requests failed`);
+        (growths[name] ??= []).push(growth);
       }
     }
-  } finally {
-    for (const child of children) {
-      if (child.exitCode !== null || child.signalCode !== null) continue;
-      const exited = once(child, "exit");
-      if (child.connected) child.disconnect();
-      else child.kill();
-      await exited;
+    const spread = (values: number[]) => `${mib(median(values))} [${mib(Math.min(...values))}–${mib(Math.max(...values))}]`;
+    for (const name of Object.keys(labels) as Array<keyof typeof labels>) {
+      const values = growths[name];
+      const isBroker = name === "provider" || name === "job";
+      report(`${labels[name]}: peak RSS growth`, spread(values), isBroker ? `≤ 64 MiB (${median(values) <= 64 * MIB ? "met" : "MISSED"})` : "baseline");
+      if (isBroker) report(`  per request, above the piping proxy`, kib((median(values) - median(growths.proxy)) / CONCURRENT), "none (shown for scale)");
     }
+    report("all requests answered", `${CONCURRENT}/${CONCURRENT} in every burst`, `${CONCURRENT}/${CONCURRENT}`);
+    void percentile;
+  } finally {
+    await Promise.all(children.map(endHelper));
+    await bundle.remove();
   }
 });

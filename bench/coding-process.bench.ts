@@ -1,16 +1,23 @@
 // What running a child through runCodingProcess costs next to a bare spawn of the same
-// program, and whether a child that floods its output makes this process grow.
+// program, and whether a child that floods its output makes the reading process grow with it.
 import { spawn } from "node:child_process";
 import {
   MAX_OUTPUT_BYTES,
   codingProcessEnvironment,
   runCodingProcess,
 } from "../app/src/coding/coding-process.ts";
-import { collectGarbage, interleaved, kib, main, median, mib, ms, note, ratio, report, sampleRss } from "./lib.ts";
+import { compare, endHelper, forkHelper, interleaved, kib, main, median, medianP95, mib, nextMessage, note, report } from "./lib.ts";
 
-const ROUNDS = 40;
-const FLOOD_MIB = 200;
-const FLOOD_ROUNDS = 9;
+const ROUNDS = 200;
+/** Two flood sizes: what a flood costs that does not grow with its size is no retained output. */
+const FLOOD_SIZES = [50, 800];
+const FLOOD_PROCESSES = 7;
+/**
+ * The verdict: the growth above the bare drain may not rise by more than this from the small
+ * flood to the large one. Retaining even 5 % of the extra 750 MiB would show 37.5 MiB, all of
+ * it 750 MiB; the medians move by a few MiB between runs (the spreads are printed).
+ */
+const SLOPE_LIMIT = 16 * 1024 * 1024;
 const env = codingProcessEnvironment();
 
 /** The same program with the same environment, started and awaited with nothing around it. */
@@ -29,21 +36,21 @@ async function wrapped(args: string[]): Promise<void> {
   if (result.code !== 0) throw new Error(`child failed: ${result.code} ${result.stderr}`);
 }
 
-// Writes FLOOD_MIB MiB to standard output as fast as the pipe takes it.
-const FLOOD = [
-  "-e",
-  `const chunk = Buffer.alloc(1 << 20, 97); let left = ${FLOOD_MIB};
-   const write = () => { while (left > 0) { left -= 1; if (!process.stdout.write(chunk)) return process.stdout.once("drain", write); } };
-   write();`,
-];
+interface Flood {
+  growth: number;
+  seconds: number;
+  kept: number;
+  truncated: boolean;
+}
 
-async function floodGrowth(run: () => Promise<void>): Promise<{ growth: number; seconds: number }> {
-  collectGarbage();
-  const sampler = sampleRss(2);
-  const start = performance.now();
-  await run();
-  const seconds = (performance.now() - start) / 1000;
-  return { growth: sampler.stop().growth, seconds };
+/** One flood in a fresh process, so no flood inherits another's allocator pools. */
+async function flood(mode: "wrapped" | "bare", size: number): Promise<Flood> {
+  const child = forkHelper("./support/flood.ts", import.meta.url, { FLOOD_MODE: mode, FLOOD_MIB: String(size) });
+  try {
+    return await nextMessage<Flood>(child, "flood");
+  } finally {
+    await endHelper(child);
+  }
 }
 
 main("runCodingProcess against a bare spawn", async () => {
@@ -54,45 +61,44 @@ main("runCodingProcess against a bare spawn", async () => {
     await bareSpawn(empty);
   }
   const times = await interleaved(ROUNDS, { wrapped: () => wrapped(empty), bare: () => bareSpawn(empty) });
-  const wrappedMedian = median(times.wrapped);
-  const bareMedian = median(times.bare);
-  note(`node -e "" × ${ROUNDS} each, interleaved`);
-  report("bare spawn, median", ms(bareMedian), "baseline");
-  report("runCodingProcess, median", ms(wrappedMedian), `≤ 1.10× the bare spawn`);
-  report("runCodingProcess / bare spawn", ratio(wrappedMedian / bareMedian), "≤ 1.10×");
+  const compared = compare(times.wrapped, times.bare);
+  note(`node -e "" × ${ROUNDS} each, interleaved: median, p95`);
+  report("bare spawn", medianP95(times.bare), "baseline");
+  report("runCodingProcess", medianP95(times.wrapped), "≤ 1.10× the bare spawn");
+  report("runCodingProcess / bare spawn", compared.text, `≤ 1.10× (${compared.medians <= 1.1 ? "met" : "MISSED"})`);
 
-  note(`a child writing ${FLOOD_MIB} MiB to standard output (RSS sampled every 2 ms)`);
-  // The bare spawn only drains the pipe: what streaming that much costs this process at all.
-  let truncated = false;
-  let kept = 0;
-  // The first flood in a process grows the allocator's pools once, whichever path runs it.
-  const first = await floodGrowth(() => bareSpawn(FLOOD, true));
-  report("first flood of the process (bare drain, not counted)", mib(first.growth), "none (one-time warm-up)");
-  const growth = { wrapped: [] as number[], bare: [] as number[] };
-  const seconds = { wrapped: [] as number[], bare: [] as number[] };
-  for (let round = 0; round < FLOOD_ROUNDS; round += 1) {
-    const order = round % 2 === 0 ? (["wrapped", "bare"] as const) : (["bare", "wrapped"] as const);
-    for (const name of order) {
-      const measured = await floodGrowth(
-        name === "bare"
-          ? () => bareSpawn(FLOOD, true)
-          : async () => {
-              const result = await runCodingProcess(process.execPath, FLOOD, { rawOutput: true });
-              truncated = result.outputTruncated;
-              kept = result.stdout.length;
-            },
-      );
-      growth[name].push(measured.growth);
-      seconds[name].push(measured.seconds);
+  note(`a child flooding standard output with ${FLOOD_SIZES.join(" and ")} MiB, each flood in a fresh process (${FLOOD_PROCESSES} per size and path, interleaved);`);
+  note("peak RSS growth of that process (sampled every 2 ms), median [min–max]");
+  const runs: Record<string, Flood[]> = {};
+  for (let round = 0; round < FLOOD_PROCESSES; round += 1) {
+    for (const size of round % 2 === 0 ? FLOOD_SIZES : [...FLOOD_SIZES].reverse()) {
+      for (const mode of round % 2 === 0 ? (["wrapped", "bare"] as const) : (["bare", "wrapped"] as const)) {
+        (runs[`${mode}${size}`] ??= []).push(await flood(mode, size));
+      }
     }
   }
-  const floor = median(growth.bare);
-  const flood = median(growth.wrapped);
-  const spread = (values: number[]) => `${mib(Math.min(...values))} – ${mib(Math.max(...values))}`;
-  note(`medians of ${FLOOD_ROUNDS} runs each, interleaved; spread: runCodingProcess ${spread(growth.wrapped)}, bare ${spread(growth.bare)}`);
-  report("bare spawn draining the pipe: peak RSS growth", mib(floor), "baseline");
-  report("runCodingProcess: peak RSS growth", mib(flood), `≤ baseline + output limit (${kib(MAX_OUTPUT_BYTES)})`);
-  report("runCodingProcess growth above the bare drain", kib(flood - floor), `≤ ${kib(MAX_OUTPUT_BYTES)} (output: ${FLOOD_MIB} MiB)`);
-  report("output kept / truncated", `${kept} B / ${truncated}`, `${MAX_OUTPUT_BYTES} B / true`);
-  report("time: runCodingProcess / bare drain", `${median(seconds.wrapped).toFixed(2)} s / ${median(seconds.bare).toFixed(2)} s`, "none (shown for scale)");
+  const growths = (key: string) => runs[key].map((run) => run.growth);
+  const spread = (values: number[]) => `${mib(median(values))} [${mib(Math.min(...values))}–${mib(Math.max(...values))}]`;
+  const excess: number[] = [];
+  for (const size of FLOOD_SIZES) {
+    report(`${size} MiB: bare spawn draining the pipe`, spread(growths(`bare${size}`)), "baseline");
+    report(`${size} MiB: runCodingProcess`, spread(growths(`wrapped${size}`)), "none (shown)");
+    excess.push(median(growths(`wrapped${size}`)) - median(growths(`bare${size}`)));
+    report(`  growth above the bare drain`, mib(excess.at(-1)!), `≤ output limit (${kib(MAX_OUTPUT_BYTES)}) + the sampler's noise`);
+    const bare = growths(`bare${size}`);
+    report(`  the sampler's noise (bare drain, max − min)`, mib(Math.max(...bare) - Math.min(...bare)), "none (shown)");
+  }
+  const slope = excess[1] - excess[0];
+  report(
+    `growth above the bare drain, ${FLOOD_SIZES[1]} MiB less ${FLOOD_SIZES[0]} MiB`,
+    mib(slope),
+    `≤ ${mib(SLOPE_LIMIT)}: output not retained (${slope <= SLOPE_LIMIT ? "met" : "MISSED"})`,
+  );
+  const large = runs[`wrapped${FLOOD_SIZES[1]}`];
+  report("output kept / truncated", `${Math.max(...large.map((run) => run.kept))} B / ${large.every((run) => run.truncated)}`, `${MAX_OUTPUT_BYTES} B / true`);
+  report(
+    `time of a ${FLOOD_SIZES[1]} MiB flood: runCodingProcess / bare drain`,
+    `${median(large.map((run) => run.seconds)).toFixed(2)} s / ${median(runs[`bare${FLOOD_SIZES[1]}`].map((run) => run.seconds)).toFixed(2)} s`,
+    "none (shown for scale)",
+  );
 });

@@ -98,3 +98,39 @@ export function main(title: string, run: () => Promise<void>): void {
     },
   );
 }
+
+// ---- spread: what a figure is worth on a noisy machine ----
+
+/** Each round's ratio of `a` to `b` (the rounds of `interleaved` pair up by index). */
+export function pairedRatios(a: readonly number[], b: readonly number[]): number[] {
+  return a.slice(0, Math.min(a.length, b.length)).map((value, index) => value / b[index]);
+}
+
+/** "median x, p95 y" of a list of times in ms. */
+export function medianP95(values: readonly number[], digits = 2): string {
+  return `${ms(median(values), digits)}, p95 ${ms(percentile(values, 0.95), digits)}`;
+}
+
+/** The median of the paired ratios with their middle 90 % (p5 – p95). */
+export function ratioSpread(ratios: readonly number[]): string {
+  return `${ratio(median(ratios))} [${percentile(ratios, 0.05).toFixed(2)}–${percentile(ratios, 0.95).toFixed(2)}]`;
+}
+
+/**
+ * Compares `subject` with `floor` (times from the same interleaved rounds): the ratio of the
+ * medians, the ratio of the p95s, and the paired ratios' median with their p5 – p95.
+ */
+export function compare(subject: readonly number[], floor: readonly number[]) {
+  const ratios = pairedRatios(subject, floor);
+  return {
+    medians: median(subject) / median(floor),
+    p95s: percentile(subject, 0.95) / percentile(floor, 0.95),
+    paired: median(ratios),
+    low: percentile(ratios, 0.05),
+    high: percentile(ratios, 0.95),
+    text: `${ratio(median(subject) / median(floor))} (p95 ${ratio(percentile(subject, 0.95) / percentile(floor, 0.95))}; paired ${ratioSpread(ratios)})`,
+  };
+}
+
+/** Starts `script` (TypeScript, through tsx) as a child process with an IPC channel. */
+export { bundleHelper, endHelper, forkBundled, forkHelper, nextMessage } from "./support/helpers.ts";

@@ -14,9 +14,12 @@ import { joinAudioChunks, splitForSpeech } from "../app/src/speech/speech-chunks
 import { DEFAULT_VOICE_SETTINGS } from "../app/src/voice-settings.ts";
 import { tone } from "../dev/speech/scripted-runtime.ts";
 import { startTsThread } from "../dev/threads.ts";
-import { interleaved, main, median, ms, note, ratio, report, timed } from "./lib.ts";
+import { compare, interleaved, main, median, medianP95, ms, note, report, timed } from "./lib.ts";
 
 const OUTPUT_RATE = 24_000;
+const SPLIT_RUNS = 150;
+const JOIN_RUNS = 150;
+const RELAY_RUNS = 150;
 const INPUT_RATE = 16_000;
 /** A usual speaking pace at speed 1, to put text lengths in seconds of audio. */
 const CHARACTERS_PER_SECOND = 15;
@@ -71,15 +74,15 @@ async function chunking(): Promise<void> {
   const textSeconds = text.length / CHARACTERS_PER_SECOND;
   for (let i = 0; i < 5; i += 1) splitForSpeech(text);
   const pieces = splitForSpeech(text);
-  const split = await interleaved(30, {
+  const split = await interleaved(SPLIT_RUNS, {
     split: () => splitForSpeech(text),
     // The least any cutting does: one pass over the text to fold its white space.
     fold: () => text.replace(/\s+/g, " ").trim(),
   });
-  note(`splitForSpeech on ${text.length} characters (${pieces.length} pieces; ≈ ${(textSeconds / 60).toFixed(0)} min of speech at ${CHARACTERS_PER_SECOND} characters a second), 30 runs`);
-  report("folding white space alone, median", ms(median(split.fold), 3), "baseline");
-  report("splitForSpeech, median", ms(median(split.split), 3), "≤ 20 ms (5× the 10,000-character speak limit)");
-  report("splitForSpeech / folding", ratio(median(split.split) / median(split.fold)), "none (reference)");
+  note(`splitForSpeech on ${text.length} characters (${pieces.length} pieces; ≈ ${(textSeconds / 60).toFixed(0)} min of speech at ${CHARACTERS_PER_SECOND} characters a second), ${SPLIT_RUNS} runs, interleaved: median, p95`);
+  report("folding white space alone", medianP95(split.fold, 3), "baseline");
+  report("splitForSpeech", medianP95(split.split, 3), "≤ 20 ms (5× the 10,000-character speak limit)");
+  report("splitForSpeech / folding", compare(split.split, split.fold).text, "none (reference)");
   report("splitForSpeech per second of speech", ms(median(split.split) / textSeconds, 5), "≤ 0.1 ms (0.01 % of real time)");
 
   // Ten minutes of speech, in the pieces such a text is cut into.
@@ -90,15 +93,15 @@ async function chunking(): Promise<void> {
   const audioSeconds = joinedLength / OUTPUT_RATE;
   const whole = new Float32Array(joinedLength);
   for (let i = 0; i < 3; i += 1) joinAudioChunks(chunks, OUTPUT_RATE);
-  const join = await interleaved(20, {
+  const join = await interleaved(JOIN_RUNS, {
     join: () => joinAudioChunks(chunks, OUTPUT_RATE),
     // The least joining costs: one buffer of the same length, filled by one copy.
     copy: () => new Float32Array(joinedLength).set(whole),
   });
-  note(`joinAudioChunks of ${chunks.length} pieces into ${audioSeconds.toFixed(0)} s at ${OUTPUT_RATE} Hz (${joinedLength} samples), 20 runs`);
-  report("one allocation and one copy of that length, median", ms(median(join.copy)), "baseline");
-  report("joinAudioChunks, median", ms(median(join.join)), "≤ 1.5× the copy");
-  report("joinAudioChunks / copy", ratio(median(join.join) / median(join.copy)), "≤ 1.5×");
+  note(`joinAudioChunks of ${chunks.length} pieces into ${audioSeconds.toFixed(0)} s at ${OUTPUT_RATE} Hz (${joinedLength} samples), ${JOIN_RUNS} runs, interleaved: median, p95`);
+  report("one allocation and one copy of that length", medianP95(join.copy), "baseline");
+  report("joinAudioChunks", medianP95(join.join), "≤ 1.5× the copy");
+  report("joinAudioChunks / copy", compare(join.join, join.copy).text, "≤ 1.5×");
   report("joinAudioChunks per second of audio", ms(median(join.join) / audioSeconds, 5), "≤ 0.1 ms (0.01 % of real time)");
 }
 
@@ -142,7 +145,7 @@ async function relayRoundTrips(): Promise<void> {
         plain: () => echo({ kind: "speak", payload: { text: said, ...DEFAULT_VOICE_SETTINGS }, samples: spoken.audio.length, plain: true }),
       },
     ];
-    note("host relay to the speech thread (scripted runtime) against a bare worker_threads echo, 40 of each, interleaved");
+    note(`host relay to the speech thread (scripted runtime) against a bare worker_threads echo, ${RELAY_RUNS} of each, interleaved: median, p95`);
     report("thread start and first prepare (not counted)", ms(cold, 0), "none (one-time)");
     for (const entry of cases) {
       for (let i = 0; i < 5; i += 1) {
@@ -150,14 +153,14 @@ async function relayRoundTrips(): Promise<void> {
         await entry.bare();
       }
       const plain = "plain" in entry ? entry.plain : undefined;
-      const times = await interleaved(40, { relay: entry.relay, bare: entry.bare, ...(plain ? { plain } : {}) } as Record<"relay" | "bare" | "plain", () => unknown>);
+      const times = await interleaved(RELAY_RUNS, { relay: entry.relay, bare: entry.bare, ...(plain ? { plain } : {}) } as Record<"relay" | "bare" | "plain", () => unknown>);
       const relay = median(times.relay);
       const bare = median(times.bare);
       note(entry.label);
-      report("  bare echo, median", ms(bare, 3), "baseline");
-      if (plain) report("  echo, samples as number lists (relay's wire form)", ms(median(times.plain), 3), "none (reference)");
-      report("  relay to the speech thread, median", ms(relay, 3), entry.seconds > 0 ? "baseline + ≤ 1 ms a second of audio" : "≤ 1.5× the echo");
-      report("  relay / echo", ratio(relay / bare), entry.seconds > 0 ? "none (the thread does the scripted work)" : "≤ 1.5×");
+      report("  bare echo", medianP95(times.bare, 3), "baseline");
+      if (plain) report("  echo, samples as number lists (relay's wire form)", medianP95(times.plain, 3), "none (reference)");
+      report("  relay to the speech thread", medianP95(times.relay, 3), entry.seconds > 0 ? "baseline + ≤ 1 ms a second of audio" : "≤ 1.5× the echo");
+      report("  relay / echo", compare(times.relay, times.bare).text, entry.seconds > 0 ? "none (the thread does the scripted work)" : "≤ 1.5×");
       if (entry.seconds > 0) report("  added per second of audio", ms((relay - bare) / entry.seconds, 3), "≤ 1 ms (0.1 % of real time)");
     }
   } finally {

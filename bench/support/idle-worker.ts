@@ -3,6 +3,7 @@
 // nothing run (the baseline); "cycles": back-to-back cycles, memory read after 10, 100, 300
 // and 1000, and once more when the last requests' time limits have run out.
 // The parent sends "start" and "stop" and gets the figures back.
+import { getHeapSpaceStatistics } from "node:v8";
 import type { WorkerConfig } from "../../app/src/worker-lifecycle.ts";
 import { createApi } from "../../app/src/worker/api.ts";
 import { abortableSleep, createPollLoop } from "../../app/src/worker/poll-loop.ts";
@@ -38,16 +39,26 @@ let cpu: NodeJS.CpuUsage | undefined;
 let startedAt = 0;
 let cyclesAtStart = 0;
 // CPU from one wait's start to the next's: one cycle and one idle wait.
-const CHECKPOINTS = [10, 100, 300, 1000];
-const LAST_CHECKPOINT = 1000;
-const SETTLE_MS = 16_000;
+const CHECKPOINTS = (process.env.BENCH_CHECKPOINTS || "10,100,300,1000,3000").split(",").map(Number);
+const LAST_CHECKPOINT = Math.max(...CHECKPOINTS);
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 16_000);
 const perCycle: number[] = [];
 let lastCpu = 0;
 
 function memory() {
   global.gc?.();
   const usage = process.memoryUsage();
-  return { rss: usage.rss, heapUsed: usage.heapUsed, external: usage.external };
+  const spaces = Object.fromEntries(getHeapSpaceStatistics().map((space) => [space.space_name, space.space_used_size]));
+  const used = (...names: string[]) => names.reduce((sum, name) => sum + (spaces[name] ?? 0), 0);
+  // Compiled code grows while the optimiser warms up; what a leak keeps survives a full
+  // collection as objects, in old space (or, when large, large-object space).
+  return {
+    rss: usage.rss,
+    heapUsed: usage.heapUsed,
+    external: usage.external,
+    code: used("code_space", "code_large_object_space"),
+    objects: used("old_space", "large_object_space"),
+  };
 }
 
 const snapshots: Record<string, ReturnType<typeof memory>> = {};

@@ -26,6 +26,9 @@ export type { RouteFamily, Route, RouteRequest } from "./router.ts";
 /** The routes the host calls. */
 export const BUILT_IN_FAMILIES: RouteFamily[] = [signInRoutes, deviceRoutes, conversationRoutes, fileRoutes, workerRoutes, planningRoutes, codingRoutes, codingRetentionRoutes, botInboxRoutes];
 
+/** How long an idle client connection is kept open (longer than the worker's 20 s retry wait). */
+export const SERVICE_KEEP_ALIVE_MS = 30_000;
+
 export interface DevServiceOptions extends Partial<ServiceSettings>, ServiceHooks {
   /** Default 0: any free port. */
   port?: number;
@@ -44,6 +47,8 @@ export interface DevService {
   origin: string;
   port: number;
   control: DevServiceControl;
+  /** How many client connections the service has accepted so far. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -85,8 +90,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const handle = createRouter({ ctx, families: [...BUILT_IN_FAMILIES, ...(options.families ?? [])], faults, requests });
 
   const servers: Server[] = [];
+  let accepted = 0;
   const open = () => {
     const server = createServer((req, res) => void handle(req, res));
+    // Hosted services (behind their load balancers) keep idle connections far longer than
+    // Node's 5 s, which is the worker's poll interval: keep them past the longest wait.
+    server.keepAliveTimeout = SERVICE_KEEP_ALIVE_MS;
+    server.on("connection", () => (accepted += 1));
     servers.push(server);
     return server;
   };
@@ -121,6 +131,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     origin: ctx.origin,
     port,
     control: createControl(ctx, faults, requests),
+    connections: () => accepted,
     close: closeAll,
   };
 }

@@ -1,19 +1,18 @@
 // The provider credential broker: a loopback API endpoint for one provider run that holds
 // the real API key. The provider program gets only a per-run capability; the broker checks
 // it, puts the key in its place and forwards the model request to the provider's API.
-// Answers are passed through as they arrive, so a streamed answer reaches the program live.
+// Answers are buffered whole before the program gets a byte, within the per-run limits.
+import { isAscii, isUtf8 } from "node:buffer";
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { once } from "node:events";
 import {
   type IncomingHttpHeaders,
   type IncomingMessage,
-  type Server,
   type ServerResponse,
   createServer,
   request as httpRequest,
 } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { type Readable, pipeline } from "node:stream";
+import type { Readable } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import { listenOnLoopback } from "../loopback-server.ts";
 
@@ -66,7 +65,7 @@ export interface ProviderBrokerOptions {
   maxTotalResponseBytes?: number;
   allowedModel?: unknown;
   upstreamOrigin?: string;
-  /** Time limit of one upstream request, its streamed answer included. */
+  /** Time limit of one upstream request, its answer included. */
   upstreamTimeoutMs?: number;
 }
 
@@ -76,24 +75,60 @@ export interface ProviderBroker {
   close(): Promise<void>;
 }
 
-// ---- forwarding one POST upstream (shared with the job tool broker) ----
+// ---- pieces shared with the job tool broker ----
 
 export interface UpstreamAnswer {
   status: number;
   contentType: string | undefined;
   headers: IncomingHttpHeaders;
-  /** Length the upstream declared, when its body is not encoded. */
-  declaredLength: number | undefined;
-  /** The body, decoded when the upstream compressed it anyway. */
-  body: AsyncIterable<Buffer>;
+  /** The whole body, decoded when the upstream compressed it anyway, as it arrived. */
+  chunks: Buffer[];
+  size: number;
+}
+
+/** Where a request goes, ready for `http.request` (no URL to convert on every request). */
+export interface UpstreamTarget {
+  protocol: "http:" | "https:";
+  hostname: string;
+  port: string;
+  path: string;
+}
+
+export function upstreamTarget(url: URL): UpstreamTarget {
+  return {
+    protocol: url.protocol === "https:" ? "https:" : "http:",
+    hostname: url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname,
+    port: url.port,
+    path: url.pathname + url.search,
+  };
+}
+
+/**
+ * One request's cancellation. A plain record: an AbortController and its listeners cost
+ * more than everything else the broker does for a small request.
+ */
+export interface Flight {
+  cancelled: boolean;
+  onCancel: (() => void) | undefined;
+}
+
+export const newFlight = (): Flight => ({ cancelled: false, onCancel: undefined });
+
+export function cancelFlight(flight: Flight): void {
+  if (flight.cancelled) return;
+  flight.cancelled = true;
+  flight.onCancel?.();
 }
 
 export interface UpstreamPost {
-  url: URL;
+  target: UpstreamTarget;
   headers: Record<string, string>;
-  body: Buffer;
-  signal: AbortSignal;
+  /** The request body, in the pieces it was read in. */
+  body: Buffer[];
+  flight: Flight;
   timeoutMs: number;
+  /** Called with each piece of the answer's body as it arrives; false fails the request. */
+  accept(chunk: Buffer, sizeSoFar: number): boolean;
 }
 
 function decoder(encoding: string | undefined) {
@@ -114,20 +149,30 @@ function decoder(encoding: string | undefined) {
 }
 
 /**
- * POSTs `body` to `url` and resolves with the answer once its head arrives. Redirects are
- * refused; the time limit and `signal` cover the body too, ending it with an error.
+ * POSTs `body` to its target and resolves with the whole answer once it has ended. Redirects
+ * are refused; the time limit and the flight's cancellation cover the whole exchange, and
+ * `accept` may refuse the answer piece by piece (a body over a limit) before it is all read.
  */
 export function postUpstream(post: UpstreamPost): Promise<UpstreamAnswer> {
   return new Promise((resolve, reject) => {
-    if (post.signal.aborted) return reject(new Error("cancelled"));
-    const send = post.url.protocol === "https:" ? httpsRequest : httpRequest;
-    const req = send(post.url, {
-      method: "POST",
-      headers: { ...post.headers, "Content-Length": String(post.body.length) },
-    });
+    const { target, flight } = post;
+    if (flight.cancelled) return reject(new Error("cancelled"));
+    const send = target.protocol === "https:" ? httpsRequest : httpRequest;
+    let length = 0;
+    for (const chunk of post.body) length += chunk.length;
+    post.headers["Content-Length"] = String(length);
+    const req = send({ ...target, method: "POST", headers: post.headers });
     let answer: IncomingMessage | undefined;
     let decoded: Readable | undefined;
+    let settled = false;
+    const finish = () => {
+      settled = true;
+      clearTimeout(timer);
+      flight.onCancel = undefined;
+    };
     const stop = (reason: string) => {
+      if (settled) return;
+      finish();
       const error = new Error(reason);
       decoded?.destroy(error);
       answer?.destroy(error);
@@ -135,47 +180,235 @@ export function postUpstream(post: UpstreamPost): Promise<UpstreamAnswer> {
       reject(error);
     };
     const timer = setTimeout(() => stop("upstream time limit"), post.timeoutMs);
-    const onAbort = () => stop("cancelled");
-    post.signal.addEventListener("abort", onAbort, { once: true });
-    const finish = () => {
-      clearTimeout(timer);
-      post.signal.removeEventListener("abort", onAbort);
-    };
-    req.on("error", (error) => {
-      finish();
-      reject(error);
-    });
+    flight.onCancel = () => stop("cancelled");
+    req.on("error", (error) => stop(error.message));
     req.on("close", () => {
-      if (!answer) finish();
+      if (!answer) stop("upstream closed");
     });
     req.on("response", (res) => {
       answer = res;
-      res.on("close", finish);
-      // Failures surface to whoever reads the body; never as an unhandled event.
-      res.on("error", () => {});
+      res.on("error", (error) => stop(error.message));
       const status = res.statusCode ?? 502;
       if (status >= 300 && status < 400) return stop("redirect refused");
-      let decode: ReturnType<typeof decoder>;
+      let body: Readable = res;
       try {
-        decode = decoder(res.headers["content-encoding"]);
+        const decode = decoder(res.headers["content-encoding"]);
+        if (decode) {
+          decoded = decode;
+          decode.on("error", (error) => stop(error.message));
+          body = res.pipe(decode);
+        }
       } catch (error) {
         return stop((error as Error).message);
       }
-      if (decode) {
-        decoded = decode;
-        pipeline(res, decode, () => {});
-      }
-      const length = Number(res.headers["content-length"]);
-      resolve({
-        status,
-        contentType: res.headers["content-type"],
-        headers: res.headers,
-        declaredLength: !decode && Number.isFinite(length) ? length : undefined,
-        body: decoded ?? res,
+      const chunks: Buffer[] = [];
+      let size = 0;
+      body.on("data", (chunk: Buffer) => {
+        if (settled) return;
+        size += chunk.length;
+        if (!post.accept(chunk, size)) return stop("answer over a limit");
+        chunks.push(chunk);
+      });
+      body.on("end", () => {
+        if (settled) return;
+        finish();
+        resolve({ status, contentType: res.headers["content-type"], headers: res.headers, chunks, size });
+      });
+      // A body cut before its end is a failure, never a short answer.
+      res.on("close", () => {
+        if (!res.complete) stop("upstream answer cut");
       });
     });
-    req.end(post.body);
+    if (post.body.length > 1) req.cork();
+    for (const chunk of post.body) req.write(chunk);
+    req.end();
   });
+}
+
+/** Writes a whole answer: its head and body in one go, with its length. */
+export function sendWhole(res: ServerResponse, status: number, headers: Record<string, string>, chunks: readonly Buffer[], size: number): void {
+  headers["Content-Length"] = String(size);
+  res.writeHead(status, headers);
+  if (chunks.length === 1) return void res.end(chunks[0]);
+  res.cork();
+  for (const chunk of chunks) res.write(chunk);
+  res.end();
+}
+
+export class BodyTooLarge extends Error {}
+
+/** Reads a request body in the pieces it arrives in; fails as soon as it passes `limit` bytes. */
+export function readBody(req: IncomingMessage, limit: number): Promise<{ chunks: Buffer[]; size: number }> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        chunks.length = 0;
+        req.off("data", onData);
+        reject(new BodyTooLarge("request too large"));
+      } else chunks.push(chunk);
+    };
+    req.on("data", onData);
+    req.on("end", () => {
+      if (!done) resolve({ chunks, size });
+      done = true;
+    });
+    req.on("error", (error) => {
+      if (!done) reject(error);
+      done = true;
+    });
+  });
+}
+
+/** One buffer of the pieces (no copy when there is only one). */
+export function joined(chunks: readonly Buffer[], size: number): Buffer {
+  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+}
+
+/**
+ * The body as JSON text, or undefined when it is not UTF-8. An ASCII body (the common
+ * case) is decoded the cheap way.
+ */
+export function jsonText(body: Buffer): string | undefined {
+  if (isAscii(body)) return body.toString("latin1");
+  return isUtf8(body) ? body.toString("utf8") : undefined;
+}
+
+/**
+ * Which members of a JSON text to look at for duplicated keys: at an object, the names to
+ * watch (true, or what to look for inside that member's value); at an array, what to look
+ * for in each entry.
+ */
+export interface MemberShape {
+  members?: Readonly<Record<string, MemberShape | true>>;
+  entries?: MemberShape;
+}
+
+/**
+ * Whether a watched member appears twice in one object. JSON.parse keeps the last of two
+ * equal keys while another reader may take the first, so a check on the parsed value could
+ * pass one copy and the upstream act on the other. `text` must already have parsed as JSON.
+ */
+export function hasDuplicateMember(text: string, shape: MemberShape): boolean {
+  // A short text without escapes in which every watched name occurs at most once cannot
+  // repeat one: that is the common case, answered without walking the text.
+  if (text.length <= QUICK_CHECK_LENGTH && !text.includes("\\")) {
+    let repeated = false;
+    for (const name of watchedNames(shape)) {
+      const first = text.indexOf(name);
+      if (first !== -1 && text.indexOf(name, first + name.length) !== -1) repeated = true;
+    }
+    if (!repeated) return false;
+  }
+  try {
+    walk(text, skipSpace(text, 0), shape);
+    return false;
+  } catch (error) {
+    if (error === DUPLICATE) return true;
+    throw error;
+  }
+}
+
+const DUPLICATE = Symbol("duplicate member");
+const QUICK_CHECK_LENGTH = 4096;
+const namesOfShape = new WeakMap<MemberShape, string[]>();
+
+/** Every watched name of a shape, quoted as it appears in JSON text without escapes. */
+function watchedNames(shape: MemberShape): string[] {
+  let names = namesOfShape.get(shape);
+  if (names) return names;
+  const found = new Set<string>();
+  const visit = (at: MemberShape | true | undefined) => {
+    if (at === undefined || at === true) return;
+    for (const [name, inner] of Object.entries(at.members ?? {})) {
+      found.add(JSON.stringify(name));
+      visit(inner);
+    }
+    visit(at.entries);
+  };
+  visit(shape);
+  names = [...found];
+  namesOfShape.set(shape, names);
+  return names;
+}
+const STRUCTURE = /["[\]{}]/g;
+
+function skipSpace(text: string, at: number): number {
+  let i = at;
+  for (let c = text.charCodeAt(i); c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09; c = text.charCodeAt(++i));
+  return i;
+}
+
+/** `at` is an opening quote; returns the index after the closing one. */
+function stringEnd(text: string, at: number): number {
+  let from = at + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    let slash = quote - 1;
+    while (text.charCodeAt(slash) === 0x5c) slash -= 1;
+    if ((quote - 1 - slash) % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
+
+/** Returns the index after the value that starts at `at`. */
+function skipValue(text: string, at: number): number {
+  const c = text.charCodeAt(at);
+  if (c === 0x22) return stringEnd(text, at);
+  if (c === 0x7b || c === 0x5b) {
+    const structure = STRUCTURE;
+    structure.lastIndex = at;
+    let depth = 0;
+    for (let match = structure.exec(text); match !== null; match = structure.exec(text)) {
+      const found = match[0];
+      if (found === '"') structure.lastIndex = stringEnd(text, match.index);
+      else if (found === "{" || found === "[") depth += 1;
+      else if ((depth -= 1) === 0) return match.index + 1;
+    }
+    return text.length;
+  }
+  let i = at;
+  for (let d = text.charCodeAt(i); i < text.length && d !== 0x2c && d !== 0x7d && d !== 0x5d && d !== 0x20 && d !== 0x0a && d !== 0x0d && d !== 0x09; d = text.charCodeAt(++i));
+  return i;
+}
+
+function walk(text: string, at: number, shape: MemberShape): number {
+  const c = text.charCodeAt(at);
+  if (c === 0x7b && shape.members) {
+    const members = shape.members;
+    const seen = new Set<string>();
+    let i = skipSpace(text, at + 1);
+    if (text.charCodeAt(i) === 0x7d) return i + 1;
+    for (;;) {
+      const end = stringEnd(text, i);
+      const raw = text.slice(i + 1, end - 1);
+      const key = raw.includes("\\") ? (JSON.parse(text.slice(i, end)) as string) : raw;
+      i = skipSpace(text, skipSpace(text, end) + 1);
+      const inner = Object.hasOwn(members, key) ? members[key] : undefined;
+      if (inner !== undefined) {
+        if (seen.has(key)) throw DUPLICATE;
+        seen.add(key);
+        i = inner === true ? skipValue(text, i) : walk(text, i, inner);
+      } else i = skipValue(text, i);
+      i = skipSpace(text, i);
+      if (text.charCodeAt(i) !== 0x2c) return i + 1;
+      i = skipSpace(text, i + 1);
+    }
+  }
+  if (c === 0x5b && shape.entries) {
+    let i = skipSpace(text, at + 1);
+    if (text.charCodeAt(i) === 0x5d) return i + 1;
+    for (;;) {
+      i = skipSpace(text, walk(text, i, shape.entries));
+      if (text.charCodeAt(i) !== 0x2c) return i + 1;
+      i = skipSpace(text, i + 1);
+    }
+  }
+  return skipValue(text, at);
 }
 
 // ---- the broker ----
@@ -189,15 +422,15 @@ export function presentedProviderCapability(headers: IncomingHttpHeaders): strin
   return value.replace(/^bearer\s+/i, "");
 }
 
-function matches(presented: string, capability: string): boolean {
+function matches(presented: string, wanted: Buffer): boolean {
   const given = Buffer.from(presented, "utf8");
-  const wanted = Buffer.from(capability, "utf8");
   return given.length === wanted.length && timingSafeEqual(given, wanted);
 }
 
-function answerError(res: ServerResponse, status: number, error: string): void {
-  res.writeHead(status, { "Cache-Control": "no-store", "Content-Type": "application/json" });
-  res.end(JSON.stringify({ error }));
+function answerError(res: ServerResponse, status: number, error: string, headers: Record<string, string> = {}): void {
+  const body = JSON.stringify({ error });
+  res.writeHead(status, { "Cache-Control": "no-store", "Content-Type": "application/json", "Content-Length": String(body.length), ...headers });
+  res.end(body);
 }
 
 function upstreamOrigin(given: string | undefined, entry: ProviderEntry): URL {
@@ -212,31 +445,22 @@ function upstreamOrigin(given: string | undefined, entry: ProviderEntry): URL {
   return new URL(url.origin);
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    req.on("data", (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > limit) {
-        done = true;
-        chunks.length = 0;
-        reject(new Error("request too large"));
-      } else chunks.push(chunk);
-    });
-    req.on("end", () => {
-      if (!done) resolve(Buffer.concat(chunks));
-      done = true;
-    });
-    req.on("error", (error) => {
-      if (!done) reject(error);
-      done = true;
-    });
-  });
-}
+const MODEL_MEMBER: MemberShape = { members: { model: true } };
 
+/** The body's `model`, read only from a body with one `model` member. */
+function requestedModel(body: Buffer): unknown {
+  const text = jsonText(body);
+  if (text === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
+  if (hasDuplicateMember(text, MODEL_MEMBER)) return undefined;
+  return (parsed as { model?: unknown }).model;
+}
 
 export async function startProviderCredentialBroker(options: ProviderBrokerOptions): Promise<ProviderBroker> {
   const entry = Object.hasOwn(PROVIDERS, options.provider) ? PROVIDERS[options.provider as ProviderName] : undefined;
@@ -261,37 +485,40 @@ export async function startProviderCredentialBroker(options: ProviderBrokerOptio
   // Shared by every request of this broker; the count and the total only grow.
   let requestCount = 0;
   let totalResponseBytes = 0;
-  const inFlight = new Set<AbortController>();
+  const inFlight = new Set<Flight>();
   let closed = false;
-
-  async function serve(req: IncomingMessage, res: ServerResponse, cancel: AbortController): Promise<void> {
-    if (closed) throw new Error("broker closed");
-    let target: URL;
-    try {
-      target = new URL(req.url ?? "/", "http://127.0.0.1");
-    } catch {
-      throw new Denied(PROVIDER_CAPABILITY_DENIED);
+  const wanted = Buffer.from(capability, "utf8");
+  // The request targets that pass, each with where it goes upstream.
+  const targets = new Map<string, UpstreamTarget>();
+  for (const path of paths) {
+    for (const query of provider === "anthropic" ? ["", "?beta=true"] : [""]) {
+      targets.set(path + query, upstreamTarget(new URL(path + query, origin)));
     }
-    const queryAllowed = target.search === "" || (provider === "anthropic" && target.search === "?beta=true");
-    if (
-      req.method !== "POST" ||
-      !matches(presentedProviderCapability(req.headers), capability) ||
-      !paths.includes(target.pathname) ||
-      !queryAllowed
-    ) {
+  }
+
+  /** The upstream target for a request target, resolved against the loopback address as a client would. */
+  function targetOf(raw: string | undefined): UpstreamTarget | undefined {
+    const known = targets.get(raw ?? "/");
+    if (known) return known;
+    try {
+      const resolved = new URL(raw ?? "/", "http://127.0.0.1");
+      return targets.get(resolved.pathname + resolved.search);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse, flight: Flight): Promise<void> {
+    if (closed) throw new Error("broker closed");
+    const target = targetOf(req.url);
+    if (req.method !== "POST" || !matches(presentedProviderCapability(req.headers), wanted) || target === undefined) {
       throw new Denied(PROVIDER_CAPABILITY_DENIED);
     }
     requestCount += 1;
     if (requestCount > maxRequests) throw new Error("request limit");
     const body = await readBody(req, maxRequestBytes);
-    if (allowedModel !== undefined) {
-      let model: unknown;
-      try {
-        model = (JSON.parse(body.toString("utf8")) as { model?: unknown } | null)?.model;
-      } catch {
-        model = undefined;
-      }
-      if (model !== allowedModel) throw new Denied(PROVIDER_MODEL_DENIED);
+    if (allowedModel !== undefined && requestedModel(joined(body.chunks, body.size)) !== allowedModel) {
+      throw new Denied(PROVIDER_MODEL_DENIED);
     }
 
     const headers: Record<string, string> = {};
@@ -300,18 +527,22 @@ export async function startProviderCredentialBroker(options: ProviderBrokerOptio
       if (typeof value === "string" && value !== "") headers[name] = value;
     }
     headers[credentialName] = credentialValue;
-    const answer = await postUpstream({
-      url: new URL(target.pathname + target.search, origin),
-      headers,
-      body,
-      signal: cancel.signal,
-      timeoutMs,
-    });
     if (totalResponseBytes >= maxTotalResponseBytes) throw new Error("response budget used up");
-    if (answer.declaredLength !== undefined && answer.declaredLength > maxResponseBytes) {
-      throw new Error("response too large");
-    }
-
+    // Answers are buffered whole: a limit passed at any point fails the request before
+    // the program has seen a byte, so it never takes a cut answer for a whole one.
+    const answer = await postUpstream({
+      target,
+      headers,
+      body: body.chunks,
+      flight,
+      timeoutMs,
+      accept(chunk, size) {
+        if (size > maxResponseBytes || totalResponseBytes + chunk.length > maxTotalResponseBytes) return false;
+        totalResponseBytes += chunk.length;
+        return true;
+      },
+    });
+    if (res.destroyed) return;
     const head: Record<string, string> = {
       "Cache-Control": "no-store",
       "Content-Type": answer.contentType ?? "application/json",
@@ -320,40 +551,29 @@ export async function startProviderCredentialBroker(options: ProviderBrokerOptio
       const value = answer.headers[name];
       if (typeof value === "string") head[name] = value;
     }
-    res.writeHead(answer.status, head);
-    res.flushHeaders();
-    let size = 0;
-    for await (const chunk of answer.body) {
-      size += chunk.length;
-      if (size > maxResponseBytes) throw new Error("response too large");
-      if (totalResponseBytes + chunk.length > maxTotalResponseBytes) throw new Error("response budget exceeded");
-      totalResponseBytes += chunk.length;
-      if (!res.write(chunk)) await once(res, "drain", { signal: cancel.signal });
-    }
-    res.end();
+    sendWhole(res, answer.status, head, answer.chunks, answer.size);
   }
 
   const server = createServer((req, res) => {
-    const cancel = new AbortController();
-    inFlight.add(cancel);
+    const flight = newFlight();
+    inFlight.add(flight);
     let gone = false;
     res.on("close", () => {
       if (!res.writableFinished) {
         gone = true;
-        cancel.abort();
+        cancelFlight(flight);
       }
-      inFlight.delete(cancel);
+      inFlight.delete(flight);
     });
-    serve(req, res, cancel).then(
-      () => inFlight.delete(cancel),
+    serve(req, res, flight).then(
+      () => inFlight.delete(flight),
       (error: unknown) => {
-        inFlight.delete(cancel);
-        cancel.abort();
-        if (gone || res.destroyed) return;
-        // A stream already under way can only be cut, never turned into an error answer.
-        if (res.headersSent) res.destroy();
-        else if (error instanceof Denied) answerError(res, 403, error.message);
-        else answerError(res, 502, PROVIDER_BROKER_FAILED);
+        inFlight.delete(flight);
+        cancelFlight(flight);
+        if (gone || res.destroyed || res.headersSent) return;
+        if (error instanceof Denied) answerError(res, 403, error.message);
+        // The request may not have been read to its end: close rather than read on.
+        else answerError(res, 502, PROVIDER_BROKER_FAILED, { Connection: "close" });
       },
     );
   });
@@ -366,7 +586,7 @@ export async function startProviderCredentialBroker(options: ProviderBrokerOptio
     close() {
       closing ??= new Promise<void>((resolve) => {
         closed = true;
-        for (const cancel of inFlight) cancel.abort();
+        for (const flight of inFlight) cancelFlight(flight);
         server.closeAllConnections();
         server.close(() => resolve());
       });

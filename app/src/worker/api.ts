@@ -1,5 +1,7 @@
 // The worker thread's service client and its text helpers. Everything the worker sends
 // to the host or the service is bounded, and redacted where it may carry a secret.
+import { Agent as HttpAgent, request as httpRequest } from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { isRecord } from "../contract.ts";
 
 export const MAX_OUTPUT = 100_000;
@@ -57,35 +59,122 @@ export interface ApiInit {
 
 export type Api = (route: string, init?: ApiInit) => Promise<unknown>;
 
-export function createApi(config: { apiUrl: string; deviceToken: string }, options: { fetch?: typeof fetch; timeoutMs?: number } = {}): Api {
-  const send = options.fetch ?? fetch;
+export interface ApiOptions {
+  timeoutMs?: number;
+  /** How long an unused connection is kept for the next request (the service's own hint, less a second, when shorter). */
+  idleMs?: number;
+}
+
+/** How long an unused connection is kept: longer than the longest wait between poll cycles. */
+export const DEFAULT_IDLE_MS = 60_000;
+
+const STALE_CONNECTION = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
+
+interface Answer {
+  status: number;
+  text: string;
+}
+
+/**
+ * The worker's service client. It keeps its connection alive between requests, so an idle
+ * worker makes no new connection (and no TLS handshake) per poll cycle, and it follows no
+ * redirect: the device token goes to `apiUrl` and nowhere else.
+ */
+export function createApi(config: { apiUrl: string; deviceToken: string }, options: ApiOptions = {}): Api {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const secure = config.apiUrl.startsWith("https:");
+  const agentOptions = { keepAlive: true, timeout: options.idleMs ?? DEFAULT_IDLE_MS, maxFreeSockets: 4 };
+  const agent = secure ? new HttpsAgent(agentOptions) : new HttpAgent(agentOptions);
+  const send = secure ? httpsRequest : httpRequest;
+
+  /** One exchange; a request that finds its kept connection closed by the service is sent again on a new one. */
+  function exchange(url: string, method: string, headers: Record<string, string>, body: Buffer | undefined, signal: AbortSignal | undefined): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(signal.reason);
+      let settled = false;
+      let timer: NodeJS.Timeout | undefined;
+      let current: { destroy(error?: Error): unknown } | undefined;
+      const settle = (error: unknown, answer?: Answer) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+        if (error === undefined) resolve(answer as Answer);
+        else reject(error);
+      };
+      const stop = (reason: unknown) => {
+        settle(reason);
+        current?.destroy();
+      };
+      const onAbort = () => stop(signal?.reason);
+      const attempt = (retriesLeft: number) => {
+        const req = send(url, { method, headers, agent });
+        current = req;
+        let answered = false;
+        req.on("error", (error: NodeJS.ErrnoException) => {
+          if (settled) return;
+          // The service closed a kept connection as this request went out: nothing reached it.
+          if (!answered && req.reusedSocket && retriesLeft > 0 && STALE_CONNECTION.has(error.code ?? "")) return attempt(retriesLeft - 1);
+          settle(error);
+        });
+        req.on("response", (res) => {
+          answered = true;
+          current = res;
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("end", () => settle(undefined, { status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }));
+          res.on("error", (error) => settle(error));
+          res.on("close", () => {
+            if (!res.complete) settle(new Error("The service closed the connection before the answer was complete"));
+          });
+        });
+        req.end(body);
+      };
+      if (signal) signal.addEventListener("abort", onAbort, { once: true });
+      // Cleared with the answer: a finished request leaves no timer (and nothing it holds) behind.
+      else timer = setTimeout(() => stop(new DOMException("The operation was aborted due to timeout", "TimeoutError")), timeoutMs);
+      attempt(2);
+    });
+  }
+
   return async function api(route, init = {}) {
     const headers: Record<string, string> = { Authorization: `Bearer ${config.deviceToken}` };
-    if (init.body !== undefined && !(init.body instanceof FormData)) headers["Content-Type"] = "application/json";
+    let body: Buffer | undefined;
+    if (init.body instanceof FormData) {
+      // The standard encoder makes the multipart body and its boundary.
+      const encoded = new Request("http://localhost/", { method: "POST", body: init.body });
+      headers["Content-Type"] = encoded.headers.get("content-type") ?? "multipart/form-data";
+      body = Buffer.from(await encoded.arrayBuffer());
+    } else if (init.body instanceof Uint8Array) {
+      // Raw bytes (an artifact): the caller names their type.
+      headers["Content-Type"] = "application/octet-stream";
+      body = Buffer.from(init.body.buffer, init.body.byteOffset, init.body.byteLength);
+    } else if (init.body !== undefined) {
+      headers["Content-Type"] = "application/json";
+      body = Buffer.from(init.body, "utf8");
+    }
     Object.assign(headers, init.headers);
-    const response = await send(`${config.apiUrl}${route}`, {
-      method: init.method ?? "GET",
-      headers,
-      body: init.body as BodyInit | undefined,
-      signal: init.signal ?? AbortSignal.timeout(timeoutMs),
-      redirect: "error",
-    });
+    if (body !== undefined) headers["Content-Length"] = String(body.length);
+    const answer = await exchange(`${config.apiUrl}${route}`, init.method ?? "GET", headers, body, init.signal);
     let json: unknown;
     try {
-      json = JSON.parse(await response.text());
+      json = JSON.parse(answer.text);
     } catch {
       json = undefined;
     }
-    if (response.status < 200 || response.status > 299) {
+    const status = answer.status;
+    if (status < 200 || status > 299) {
       const error = isRecord(json) ? json.error : undefined;
+      // A redirect is refused with the fallback text: whatever it says came from a hop we do not follow.
       const message =
-        isRecord(error) && typeof error.message === "string" && error.message !== ""
-          ? error.message
-          : typeof error === "string" && error !== ""
-            ? error
-            : `Ormix request failed (${response.status})`;
-      throw new WorkerApiError(message, response.status);
+        status >= 300 && status < 400
+          ? `Ormix request failed (${status})`
+          : isRecord(error) && typeof error.message === "string" && error.message !== ""
+            ? error.message
+            : typeof error === "string" && error !== ""
+              ? error
+              : `Ormix request failed (${status})`;
+      throw new WorkerApiError(message, status);
     }
     if (isRecord(json) && json.data !== undefined && json.data !== null) return json.data;
     return json;

@@ -3,9 +3,21 @@
 // only what this job may do, and forwards it to the service's tool endpoint with the
 // device token — which the program never sees.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
+import { type IncomingMessage, type ServerResponse, createServer } from "node:http";
 import { isRecord } from "../contract.ts";
-import { postUpstream } from "../providers/provider-credential-broker.ts";
+import {
+  type Flight,
+  type MemberShape,
+  cancelFlight,
+  hasDuplicateMember,
+  newFlight,
+  upstreamTarget,
+  joined,
+  jsonText,
+  postUpstream,
+  readBody,
+  sendWhole,
+} from "../providers/provider-credential-broker.ts";
 import { listenOnLoopback } from "../loopback-server.ts";
 
 export const JOB_CAPABILITY_PREFIX = "omx_job_";
@@ -103,44 +115,28 @@ export function presentedCapability(header: string | undefined): string {
 }
 
 export function capabilityMatches(presented: string, capability: string): boolean {
+  return presentedMatches(presented, Buffer.from(capability, "utf8"));
+}
+
+function presentedMatches(presented: string, wanted: Buffer): boolean {
   const given = Buffer.from(presented, "utf8");
-  const wanted = Buffer.from(capability, "utf8");
   return given.length === wanted.length && timingSafeEqual(given, wanted);
 }
 
 function answerError(res: ServerResponse, status: number, error: string, headers: Record<string, string> = {}): void {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store", ...headers });
-  res.end(JSON.stringify({ error }));
+  const body = JSON.stringify({ error });
+  res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store", "Content-Length": String(body.length), ...headers });
+  res.end(body);
 }
 
-/** Reads a request body, failing once it grows beyond `limit` bytes. */
-export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Error): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on("data", (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        chunks.length = 0;
-        reject(tooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => {
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    req.on("error", (error) => {
-      if (!failed) reject(error);
-      failed = true;
-    });
-  });
-}
-
+// What the message rule reads; a second copy of any of these could be read by the service
+// in place of the one checked.
+const MESSAGE_MEMBERS: MemberShape = {
+  members: { method: true, params: { members: { name: true, arguments: { members: { client_id: true } } } } },
+};
+const BODY_MEMBERS: MemberShape = { ...MESSAGE_MEMBERS, entries: MESSAGE_MEMBERS };
+const withinAnswerLimit = (_chunk: Buffer, size: number) => size <= MAX_MCP_RESPONSE_BYTES;
 
 export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<JobMcpBroker> {
   const upstream = checkedUpstream(options.upstream);
@@ -148,11 +144,13 @@ export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<J
   const timeoutMs = options.upstreamTimeoutMs ?? MCP_UPSTREAM_TIMEOUT_MS;
   const graceMs = options.closeGraceMs ?? MCP_CLOSE_GRACE_MS;
   const capability = JOB_CAPABILITY_PREFIX + randomBytes(32).toString("base64url");
-  const inFlight = new Set<AbortController>();
+  const inFlight = new Set<Flight>();
+  const target = upstreamTarget(upstream);
+  const wanted = Buffer.from(capability, "utf8");
   let closing = false;
 
-  async function serve(req: IncomingMessage, res: ServerResponse, cancel: AbortController): Promise<void> {
-    if (!capabilityMatches(presentedCapability(req.headers.authorization), capability)) {
+  async function serve(req: IncomingMessage, res: ServerResponse, flight: Flight): Promise<void> {
+    if (!presentedMatches(presentedCapability(req.headers.authorization), wanted)) {
       return answerError(res, 403, JOB_CAPABILITY_DENIED);
     }
     // The MCP transport probes for an event stream with GET and expects 405 when there is none.
@@ -160,15 +158,22 @@ export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<J
     if (req.method !== "POST") return answerError(res, 403, JOB_CAPABILITY_DENIED);
     if (closing) throw new Error("broker closed");
 
-    const body = await readBody(req, MAX_MCP_REQUEST_BYTES, () => new Error("request too large"));
+    const read = await readBody(req, MAX_MCP_REQUEST_BYTES);
+    const body = joined(read.chunks, read.size);
+    const text = jsonText(body);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(body.toString("utf8"));
+      if (text === undefined) throw new Error("not UTF-8");
+      parsed = JSON.parse(text);
     } catch {
       throw new BrokerRefusal(400, INVALID_MCP_REQUEST);
     }
     const messages = Array.isArray(parsed) ? parsed : [parsed];
-    if (messages.length === 0 || !messages.every((message) => authorizedMessage(message, job, mode))) {
+    if (
+      messages.length === 0 ||
+      !messages.every((message) => authorizedMessage(message, job, mode)) ||
+      hasDuplicateMember(text as string, BODY_MEMBERS)
+    ) {
       throw new BrokerRefusal(403, MCP_OUTSIDE_CAPABILITY);
     }
 
@@ -180,42 +185,32 @@ export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<J
     if (isRecord(job.mcp) && job.mcp.capability_contract_version === 2) headers["X-Ormix-Worker-Job-Id"] = job.id;
 
     const answer = await postUpstream({
-      url: upstream,
+      target,
       headers,
-      body,
-      signal: cancel.signal,
+      body: [body],
+      flight,
       timeoutMs,
+      accept: withinAnswerLimit,
     });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of answer.body) {
-      size += chunk.length;
-      if (size > MAX_MCP_RESPONSE_BYTES) throw new Error("answer too large");
-      chunks.push(chunk);
-    }
     if (res.destroyed) return;
-    res.writeHead(answer.status, {
-      "Content-Type": answer.contentType ?? "application/json",
-      "Cache-Control": "no-store",
-    });
-    res.end(Buffer.concat(chunks));
+    sendWhole(res, answer.status, { "Content-Type": answer.contentType ?? "application/json", "Cache-Control": "no-store" }, answer.chunks, answer.size);
   }
 
   const server = createServer((req, res) => {
-    const cancel = new AbortController();
-    inFlight.add(cancel);
+    const flight = newFlight();
+    inFlight.add(flight);
     // A provider that hangs up takes its upstream call with it.
     res.on("close", () => {
-      if (!res.writableFinished) cancel.abort();
-      inFlight.delete(cancel);
+      if (!res.writableFinished) cancelFlight(flight);
+      inFlight.delete(flight);
       // Kept-alive connections must not hold a closing broker open.
       if (closing) setImmediate(() => server.closeIdleConnections());
     });
-    serve(req, res, cancel).then(
-      () => inFlight.delete(cancel),
+    serve(req, res, flight).then(
+      () => inFlight.delete(flight),
       (error: unknown) => {
-        inFlight.delete(cancel);
-        cancel.abort();
+        inFlight.delete(flight);
+        cancelFlight(flight);
         if (error instanceof BrokerRefusal) answerError(res, error.status, error.message);
         else answerError(res, 502, MCP_BROKER_FAILED, { Connection: "close" });
       },
@@ -232,7 +227,7 @@ export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<J
         closing = true;
         // One hung tool call must not hold the worker long after its job ended.
         const timer = setTimeout(() => {
-          for (const cancel of inFlight) cancel.abort();
+          for (const flight of inFlight) cancelFlight(flight);
           setImmediate(() => server.closeAllConnections());
         }, graceMs);
         server.close(() => {

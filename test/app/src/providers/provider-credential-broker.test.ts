@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
-import { type RequestListener, createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterEach, describe, it } from "node:test";
+import { once } from "node:events";
+import { type IncomingHttpHeaders, type RequestListener, createServer, request } from "node:http";
+import { type AddressInfo, connect } from "node:net";
+import { afterEach, describe, it, mock } from "node:test";
 import { gzipSync } from "node:zlib";
 import {
   PROVIDER_BROKER_FAILED,
@@ -193,15 +194,26 @@ describe("provider credential broker: what passes", () => {
       ["/v1/responses", "not json", 403, denied],
       ["/v1/responses", body("gpt-5.4"), 403, denied],
       ["/v1/responses", "null", 403, denied],
+      ["/v1/responses", '[{"model":"gpt-5.4-mini"}]', 403, denied],
+      // Two copies of the model: the check and the provider might read different ones.
+      ["/v1/responses", '{"model":"gpt-5.4","input":"hi","model":"gpt-5.4-mini"}', 403, denied],
+      ["/v1/responses", '{"model":"gpt-5.4-mini","model":"gpt-5.4"}', 403, denied],
+      ["/v1/responses", '{"mod\\u0065l":"gpt-5.4","model":"gpt-5.4-mini"}', 403, denied],
       ["/v1/responses?stream=true", body("gpt-5.4-mini"), 403, JSON.stringify({ error: PROVIDER_CAPABILITY_DENIED })],
       ["/v1/responses", body("gpt-5.4-mini"), 200, null],
+      // Repeated keys elsewhere, an escaped quote before a key-like text and non-ASCII text are the provider's business.
+      ["/v1/responses", '{"input":[{"model":1,"model":2}],"text":"\\"model\\":","model":"gpt-5.4-mini","note":"été"}', 200, null],
     ];
     for (const [path, requestBody, status, text] of cases) {
       const answer = await send(broker, path, { headers: { "x-api-key": "", authorization: `Bearer ${broker.capability}` }, body: requestBody });
       assert.equal(answer.status, status, requestBody);
       if (text) assert.equal(answer.text, text, requestBody);
     }
-    assert.equal(upstream.received.length, 1);
+    // Not UTF-8: not JSON.
+    const latin1 = await rawPost(broker, "/v1/responses", Buffer.from('{"model":"gpt-5.4-mini","input":"\xe9t\xe9"}', "latin1"), { authorization: `Bearer ${broker.capability}` });
+    assert.deepEqual([latin1.status, latin1.text], [403, denied]);
+    assert.equal(upstream.received.length, 2);
+    assert.equal(upstream.received[1].body, cases.at(-1)![1], "forwarded byte for byte");
     assert.equal(upstream.received[0].headers.authorization, `Bearer ${OPENAI_KEY}`);
     assert.equal(upstream.received[0].headers["x-api-key"], undefined);
   });
@@ -216,11 +228,23 @@ describe("provider credential broker: limits and failures", () => {
     assert.equal(upstream.received.length, 4);
   });
 
-  it("fails a request body one byte over the limit", async () => {
+  it("fails a request body one byte over the limit, and closes the connection at once", async () => {
     const { upstream, broker } = await anthropic([]);
     const big = `"${"x".repeat(10 * 1024 * 1024 - 1)}"`;
     assert.deepEqual(await send(broker, "/v1/messages", { body: big }).then((a) => [a.status, a.text]), [502, failedSafely]);
     assert.equal(upstream.received.length, 0);
+
+    // A program announcing more than it sends: the answer comes, then the broker hangs up
+    // without waiting for the rest of the body.
+    const socket = connect(Number(new URL(broker.url).port), "127.0.0.1");
+    cleanups.push(async () => socket.destroy());
+    socket.write(`POST /v1/messages HTTP/1.1\r\nHost: x\r\nx-api-key: ${broker.capability}\r\nContent-Length: ${20 * 1024 * 1024}\r\n\r\n`);
+    socket.write(Buffer.alloc(10 * 1024 * 1024 + 1, 0x20));
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => (answer += chunk.toString("latin1")));
+    await once(socket, "close");
+    assert.match(answer, /^HTTP\/1\.1 502 /);
+    assert.ok(answer.endsWith(failedSafely), answer);
   });
 
   it("fails redirects and oversized answers, and keeps a total budget", async () => {
@@ -238,22 +262,33 @@ describe("provider credential broker: limits and failures", () => {
     assert.deepEqual(await send(broker, "/v1/responses").then((a) => [a.status, a.text]), [502, failedSafely]);
     size = 1000;
     assert.equal((await send(broker, "/v1/responses")).text.length, 1000, "within the limits");
-    // 1000 of 1500 used: the next answer is cut when it would pass the total.
-    await assert.rejects(send(broker, "/v1/responses"), "past the total");
+    // 1000 of 1500 used: the next answer would pass the total.
+    assert.deepEqual(await send(broker, "/v1/responses").then((a) => [a.status, a.text]), [502, failedSafely], "past the total");
     size = 10;
     assert.deepEqual(await send(broker, "/v1/responses").then((a) => [a.status, a.text]), [200, " ".repeat(10)]);
   });
 
-  it("cuts a streamed answer that grows past the response limit", async () => {
+  it("answers 502, never a cut 200, when a streamed answer passes a limit after its first piece", async () => {
+    const rest = gate();
     const url = await rawUpstream((req, res) => {
       req.resume();
       res.writeHead(200, { "content-type": "text/event-stream" });
-      res.write("data: one\n\n");
-      setTimeout(() => res.end(Buffer.alloc(2000, 0x61)), 20);
+      res.write("data: one\n\n", () => setTimeout(() => void rest.promise.then(() => res.end(Buffer.alloc(2000, 0x61))), 20));
     });
     const broker = await startProviderCredentialBroker({ provider: "anthropic", credential: KEY, upstreamOrigin: url, maxResponseBytes: 1000 });
     cleanups.push(() => broker.close());
-    await assert.rejects(send(broker, "/v1/messages"));
+    const pending = send(broker, "/v1/messages");
+    rest.open();
+    assert.deepEqual(await pending.then((a) => [a.status, a.text]), [502, failedSafely]);
+    // An upstream that hangs up mid-answer is a failure too, not a short answer.
+    const cutUrl = await rawUpstream((req, res) => {
+      req.resume();
+      res.writeHead(200, { "content-type": "application/json", "content-length": "100" });
+      res.write("{", () => res.destroy());
+    });
+    const cutBroker = await startProviderCredentialBroker({ provider: "anthropic", credential: KEY, upstreamOrigin: cutUrl });
+    cleanups.push(() => cutBroker.close());
+    assert.deepEqual(await send(cutBroker, "/v1/messages").then((a) => [a.status, a.text]), [502, failedSafely]);
   });
 
   it("decodes a compressed answer and does not claim an encoding it no longer has", async () => {
@@ -280,9 +315,27 @@ describe("provider credential broker: limits and failures", () => {
 
     assert.deepEqual(await send(broker, "/v1/messages").then((a) => [a.status, a.text]), [502, failedSafely]);
     await waitFor(() => upstream.received[1].abandoned);
-    // A stream that stalls past the limit is cut, not left open.
-    await assert.rejects(send(broker, "/v1/messages", { body: messageBody({ stream: true }) }));
+    // A stream that stalls past the limit after its first piece fails the same way.
+    assert.deepEqual(await send(broker, "/v1/messages", { body: messageBody({ stream: true }) }).then((a) => [a.status, a.text]), [502, failedSafely]);
     await waitFor(() => upstream.received[2].abandoned);
+  });
+
+  it("gives each upstream request 10 minutes by default", async () => {
+    const { upstream, broker } = await anthropic([{ stall: true }]);
+    mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      const pending = rawPost(broker, "/v1/messages", messageBody());
+      await until(() => upstream.received.length === 1);
+      mock.timers.tick(10 * 60_000 - 1);
+      // A second request's round trip shows the first is still open upstream.
+      assert.equal((await rawPost(broker, "/v1/messages/count_tokens", messageBody())).status, 200);
+      assert.equal(upstream.received[0].abandoned, false);
+      mock.timers.tick(1);
+      assert.deepEqual(await pending.then((a) => [a.status, a.text]), [502, failedSafely]);
+      await until(() => upstream.received[0].abandoned);
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   it("close cancels requests in flight and refuses later ones", { timeout: 10_000 }, async () => {
@@ -296,30 +349,53 @@ describe("provider credential broker: limits and failures", () => {
   });
 });
 
-describe("provider credential broker: streaming", () => {
-  it("passes a streamed answer on as it arrives", { timeout: 10_000 }, async () => {
+describe("provider credential broker: buffered answers", () => {
+  it("passes a streamed answer on in one piece, with its length, once the upstream has finished", { timeout: 10_000 }, async () => {
     const release = gate();
     const { upstream, broker } = await anthropic([{ text: "Hello from the scripted model", hold: release.promise }]);
-    const response = await fetch(`${broker.url}/v1/messages?beta=true`, {
-      method: "POST",
-      headers: { "x-api-key": broker.capability, "content-type": "application/json" },
-      body: messageBody({ stream: true }),
+    let answered = false;
+    const pending = rawPost(broker, "/v1/messages?beta=true", messageBody({ stream: true })).then((answer) => {
+      answered = true;
+      return answer;
     });
-    assert.equal(response.status, 200);
-    assert.equal(response.headers.get("content-type"), "text/event-stream");
-    const reader = response.body!.getReader();
-    const decoder = new TextDecoder();
-    let seen = "";
-    // The upstream holds its answer open: everything read here came before it finished.
-    while (!seen.includes("Hello from the")) seen += decoder.decode((await reader.read()).value);
-    assert.ok(!seen.includes("message_stop"));
-    assert.equal(upstream.received[0].abandoned, false);
+    await waitFor(() => upstream.received.length === 1);
+    // The upstream has sent the first half of its answer (before it took the next request);
+    // a request answered after that one still finds the first without a head.
+    assert.equal((await rawPost(broker, "/v1/messages/count_tokens", messageBody())).status, 200);
+    assert.equal(answered, false);
     release.open();
-    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) seen += decoder.decode(chunk.value);
-    assert.ok(seen.includes("scripted model"));
-    assert.ok(seen.trimEnd().endsWith(`data: {"type":"message_stop"}`));
+    const answer = await pending;
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers["content-type"], "text/event-stream");
+    assert.equal(answer.headers["content-length"], String(Buffer.byteLength(answer.text)));
+    assert.equal(answer.headers["transfer-encoding"], undefined);
+    assert.ok(answer.text.includes("Hello from the") && answer.text.includes("scripted model"));
+    assert.ok(answer.text.trimEnd().endsWith(`data: {"type":"message_stop"}`));
   });
 });
+
+/** A POST with node:http (its timers are not the ones a test fakes). */
+function rawPost(broker: ProviderBroker, path: string, body: string | Buffer, headers: Record<string, string> = { "x-api-key": broker.capability }) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; text: string }>((resolve, reject) => {
+    const req = request(`${broker.url}${path}`, { method: "POST", agent: false, headers: { "content-type": "application/json", ...headers } });
+    req.on("error", reject);
+    req.on("response", (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (text += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+    });
+    req.end(body);
+  });
+}
+
+/** Waits for a condition, turning the event loop without timers (which a test may fake). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turns = 0; !condition(); turns += 1) {
+    if (turns > 1_000_000) throw new Error("condition not reached");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
 
 async function waitFor(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
   const start = Date.now();

@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { after, before, describe, it } from "node:test";
+import { Agent, createServer, request } from "node:http";
+import { type AddressInfo, type Socket, createServer as netServer } from "node:net";
+import { after, before, describe, it, mock } from "node:test";
 import { UUID_PATTERN, WorkerApiError, bounded, createApi, redactWorkerSecrets } from "../../../../app/src/worker/api.ts";
+import { FAILED_CYCLE_WAIT_MS } from "../../../../app/src/worker/poll-loop.ts";
+import { startDevService } from "../../../../dev/service/index.ts";
 
 describe("text helpers", () => {
   it("bounds long texts with a truncation mark", () => {
@@ -46,20 +48,52 @@ describe("text helpers", () => {
   });
 });
 
+describe("worker api client with the development service", () => {
+  it("makes the poll loop's requests over one connection, which the service keeps past the longest wait", async () => {
+    const service = await startDevService({ ipv6: false });
+    try {
+      const session = service.control.createSession("ada@northwind.example");
+      const client = createApi({ apiUrl: service.origin, deviceToken: session.device_token as string });
+      for (let cycle = 0; cycle < 3; cycle += 1) {
+        await client("/api/local-devices/heartbeat", { method: "POST", body: JSON.stringify({ app_version: "0.3.19", capabilities: {}, error: null }) });
+        await client("/api/local-workers/jobs?status=pending&limit=10");
+      }
+      assert.equal(service.connections(), 1);
+      // The client keeps a connection for the service's hint less a second: past the 20 s retry wait.
+      const agent = new Agent({ keepAlive: true });
+      const hint = await new Promise<string>((resolve, reject) => {
+        const req = request(`${service.origin}/api/local-workers/jobs`, { agent, headers: { authorization: `Bearer ${session.device_token}` } }, (res) => {
+          res.resume();
+          resolve(String(res.headers["keep-alive"]));
+        });
+        req.on("error", reject);
+        req.end();
+      }).finally(() => agent.destroy());
+      assert.ok(Number(/timeout=(\d+)/.exec(hint)?.[1]) * 1000 - 1000 > FAILED_CYCLE_WAIT_MS, hint);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe("worker api client", () => {
   let url = "";
-  let next: { status: number; body: string; delayMs?: number } = { status: 200, body: "{}" };
+  let next: { status: number; body: string; delayMs?: number; headers?: Record<string, string> } = { status: 200, body: "{}" };
+  let connections = 0;
   const seen: Array<{ method?: string; url?: string; headers: Record<string, unknown>; body: string }> = [];
   const server = createServer(async (req, res) => {
     let body = "";
     for await (const chunk of req) body += chunk;
     seen.push({ method: req.method, url: req.url, headers: req.headers, body });
-    const { status, body: answer, delayMs } = next;
+    const { status, body: answer, delayMs, headers } = next;
+    if (delayMs === Infinity) return;
     setTimeout(() => {
-      res.writeHead(status);
+      res.writeHead(status, headers);
       res.end(answer);
     }, delayMs ?? 0);
   });
+  server.keepAliveTimeout = 60_000;
+  server.on("connection", () => (connections += 1));
   before(async () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -78,7 +112,7 @@ describe("worker api client", () => {
     assert.equal(request.headers.authorization, "Bearer omx_device_tokentokentokentoken");
     assert.equal(request.headers["content-type"], "application/x-custom");
     assert.equal(request.headers["x-ormix-test"], "1");
-    assert.equal(request.headers.accept, "*/*", "only the client's own default");
+    assert.equal(request.headers.accept, undefined);
   });
 
   it("reads envelopes and failures as the service gives them", async () => {
@@ -88,6 +122,8 @@ describe("worker api client", () => {
       [503, '{"error":{"message":"Maintenance"}}', { message: "Maintenance", status: 503 }],
       [404, '{"error":"Job not found"}', { message: "Job not found", status: 404 }],
       [500, "<html>", { message: "Ormix request failed (500)", status: 500 }],
+      // Never followed, whatever the hop says.
+      [302, '{"error":"Moved"}', { message: "Ormix request failed (302)", status: 302 }],
     ];
     for (const [status, body, expected] of cases) {
       next = { status, body };
@@ -104,5 +140,52 @@ describe("worker api client", () => {
     const pending = api()("/slow", { signal: controller.signal });
     controller.abort(new Error("Worker stopped by user"));
     await assert.rejects(pending, /Worker stopped by user/);
+  });
+
+  it("abandons a request after 15 s by default", async () => {
+    next = { status: 200, body: "{}", delayMs: Infinity };
+    mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      let settled = false;
+      const pending = api()("/never").finally(() => (settled = true));
+      const received = seen.length;
+      while (seen.length === received) await new Promise((resolve) => setImmediate(resolve));
+      mock.timers.tick(15_000 - 1);
+      for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(settled, false);
+      mock.timers.tick(1);
+      await assert.rejects(pending, (error: Error & { status?: number }) => error.name === "TimeoutError" && error.status === undefined);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  it("keeps one connection across requests, and sends again on a fresh one when the service closed it", async () => {
+    next = { status: 200, body: '{"data":1}' };
+    const client = api();
+    const before = connections;
+    for (let i = 0; i < 4; i += 1) assert.equal(await client(i % 2 ? "/api/local-devices/heartbeat" : "/api/local-workers/jobs", i % 2 ? { method: "POST", body: "{}" } : {}), 1);
+    assert.equal(connections - before, 1);
+
+    // A service that drops the kept connection as the next request arrives, without answering it.
+    const sockets = new Set<Socket>();
+    const raw = netServer((socket) => {
+      sockets.add(socket);
+      let served = false;
+      socket.on("data", () => {
+        if (served) return socket.destroy();
+        served = true;
+        socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 10\r\nKeep-Alive: timeout=60\r\n\r\n{"data":2}');
+      });
+    });
+    await new Promise<void>((resolve) => raw.listen(0, "127.0.0.1", resolve));
+    try {
+      const other = createApi({ apiUrl: `http://127.0.0.1:${(raw.address() as AddressInfo).port}`, deviceToken: "omx_device_tokentokentokentoken" });
+      assert.equal(await other("/a"), 2);
+      assert.equal(await other("/b"), 2);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => raw.close(resolve));
+    }
   });
 });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
-import { type RequestListener, type Server, createServer } from "node:http";
+import { type RequestListener, type Server, createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, it } from "node:test";
+import { afterEach, describe, it, mock } from "node:test";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import {
@@ -96,7 +96,7 @@ const call = (id: number, name: string, args: Record<string, unknown>) => ({
   params: { name, arguments: args },
 });
 
-async function post(broker: JobMcpBroker, body: string, headers: Record<string, string> = {}, method = "POST") {
+async function post(broker: JobMcpBroker, body: string | Blob, headers: Record<string, string> = {}, method = "POST") {
   const response = await fetch(broker.url, {
     method,
     headers: {
@@ -206,17 +206,32 @@ describe("job tool broker with a real MCP client and tool server", () => {
       ["a scalar", "42", 403, outside],
       ["null", "null", 403, outside],
       ["one byte over the limit", `"${"x".repeat(MAX_MCP_REQUEST_BYTES - 1)}"`, 502, errorBody(MCP_BROKER_FAILED)],
+      // A second copy of a member the rule reads: the rule and the service might read different ones.
+      ["method twice", '{"jsonrpc":"2.0","id":5,"method":"tools/call","params":{"name":"archive_client","arguments":{}},"method":"tools/list"}', 403, outside],
+      ["params twice", '{"jsonrpc":"2.0","id":5,"method":"tools/call","params":{"name":"archive_client"},"params":{"name":"search_clients","arguments":{}}}', 403, outside],
+      ["tool name twice", '{"jsonrpc":"2.0","id":5,"method":"tools/call","params":{"name":"archive_client","name":"search_clients","arguments":{}}}', 403, outside],
+      ["escaped tool name", '{"jsonrpc":"2.0","id":5,"method":"tools/call","params":{"n\\u0061me":"archive_client","arguments":{},"name":"search_clients"}}', 403, outside],
+      ["arguments twice", `{"jsonrpc":"2.0","id":5,"method":"tools/call","params":{"name":"create_task","arguments":{"client_id":"${GLOBEX.id}"},"arguments":{"client_id":"${ACME.id}","title":"x"}}}`, 403, outside],
+      ["client_id twice", `{"jsonrpc":"2.0","id":5,"method":"tools/call","params":{"name":"create_task","arguments":{"client_id":"${GLOBEX.id}","title":"x","client_id":"${ACME.id}"}}}`, 403, outside],
+      ["a batch entry with its method twice", `[${list},{"jsonrpc":"2.0","id":6,"method":"tools/call","params":{"name":"archive_client"},"method":"ping"}]`, 403, outside],
     ];
     for (const [label, body, status, text] of bodyCases) {
       const answer = await post(broker, body);
       assert.deepEqual([answer.status, answer.text], [status, text], label);
     }
+    // Not UTF-8 is not JSON.
+    const latin1 = await post(broker, new Blob([Buffer.from('{"jsonrpc":"2.0","id":1,"method":"tools/list","params":{"x":"\xe9"}}', "latin1")]));
+    assert.deepEqual([latin1.status, latin1.text], [400, errorBody(INVALID_MCP_REQUEST)]);
     assert.equal(endpoint.received.length, received, "nothing refused reached the tool server");
 
     // A batch that passes as a whole is forwarded byte for byte.
     const batch = `[${list} , {"jsonrpc":"2.0","method":"notifications/initialized"}]`;
     assert.equal((await post(broker, batch)).status, 200);
     assert.equal(endpoint.received.at(-1)!.body, batch);
+    // Keys the rule does not read may repeat, and look-alike text inside strings is no key.
+    const loose = `{"jsonrpc":"2.0","id":7,"method":"tools/call","params":{"name":"create_task","arguments":{"title":"say \\"client_id\\": 1 {[","title":"été","client_id":"${ACME.id}"}}}`;
+    assert.equal((await post(broker, loose)).status, 200);
+    assert.equal(endpoint.received.at(-1)!.body, loose);
   });
 
   it("passes upstream error answers through and drops the job id header for contract 1", async () => {
@@ -248,6 +263,39 @@ describe("job tool broker with a real MCP client and tool server", () => {
     const broker = await startJobMcpBroker({ upstream: url, durableToken: DEVICE_TOKEN, job: jobFor(url), mode: "read-only" });
     cleanups.push(() => broker.close());
     assert.equal((await post(broker, list)).status, 502);
+  });
+
+  it("gives each upstream request 10 minutes by default", async () => {
+    let stalled = 0;
+    const { url } = await serve((req) => {
+      req.resume();
+      stalled += 1;
+    });
+    const broker = await startJobMcpBroker({ upstream: url, durableToken: DEVICE_TOKEN, job: jobFor(url), mode: "read-only" });
+    cleanups.push(() => broker.close());
+    mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = request(broker.url, { method: "POST", agent: false, headers: { authorization: `Bearer ${broker.capability}` } });
+        req.on("error", reject);
+        req.on("response", (res) => {
+          let text = "";
+          res.on("data", (chunk: Buffer) => (text += chunk));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+        });
+        req.end(JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/list" }));
+      });
+      let settled = false;
+      void answer.finally(() => (settled = true));
+      while (stalled === 0) await new Promise((resolve) => setImmediate(resolve));
+      mock.timers.tick(10 * 60_000 - 1);
+      for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(settled, false);
+      mock.timers.tick(1);
+      assert.deepEqual(await answer, { status: 502, text: errorBody(MCP_BROKER_FAILED) });
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   it("close lets a call finish within the grace and cancels one that outlasts it", { timeout: 10_000 }, async () => {
