@@ -89,6 +89,7 @@ export function createApi(config: { apiUrl: string; deviceToken: string }, optio
 
   /** One exchange; a request that finds its kept connection closed by the service is sent again on a new one. */
   function exchange(url: string, method: string, headers: Record<string, string>, body: Buffer | undefined, signal: AbortSignal | undefined): Promise<Answer> {
+    const idempotent = method === "GET" || method === "HEAD";
     return new Promise((resolve, reject) => {
       if (signal?.aborted) return reject(signal.reason);
       let settled = false;
@@ -113,8 +114,10 @@ export function createApi(config: { apiUrl: string; deviceToken: string }, optio
         let answered = false;
         req.on("error", (error: NodeJS.ErrnoException) => {
           if (settled) return;
-          // The service closed a kept connection as this request went out: nothing reached it.
-          if (!answered && req.reusedSocket && retriesLeft > 0 && STALE_CONNECTION.has(error.code ?? "")) return attempt(retriesLeft - 1);
+          // The service closed a kept connection as this request went out. Only a request that
+          // changes nothing is sent again: a claim or a result the service may already have
+          // committed before the reset must surface as a lost reply, which the callers handle.
+          if (!answered && idempotent && req.reusedSocket && retriesLeft > 0 && STALE_CONNECTION.has(error.code ?? "")) return attempt(retriesLeft - 1);
           settle(error);
         });
         req.on("response", (res) => {

@@ -169,10 +169,12 @@ describe("worker api client", () => {
 
     // A service that drops the kept connection as the next request arrives, without answering it.
     const sockets = new Set<Socket>();
+    let posts = 0;
     const raw = netServer((socket) => {
       sockets.add(socket);
       let served = false;
-      socket.on("data", () => {
+      socket.on("data", (data: Buffer) => {
+        if (data.toString("latin1").startsWith("POST /c ")) posts += 1;
         if (served) return socket.destroy();
         served = true;
         socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 10\r\nKeep-Alive: timeout=60\r\n\r\n{"data":2}');
@@ -183,6 +185,10 @@ describe("worker api client", () => {
       const other = createApi({ apiUrl: `http://127.0.0.1:${(raw.address() as AddressInfo).port}`, deviceToken: "omx_device_tokentokentokentoken" });
       assert.equal(await other("/a"), 2);
       assert.equal(await other("/b"), 2);
+      // A request that may change something (a claim, a result) is never sent twice on its own:
+      // the service may have committed it before the reset, so it surfaces as a lost reply.
+      await assert.rejects(other("/c", { method: "POST", body: "{}" }));
+      assert.equal(posts, 1);
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => raw.close(resolve));
