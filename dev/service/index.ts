@@ -9,6 +9,7 @@ import { type DevServiceControl, createControl } from "./control.ts";
 import { createFaults } from "./faults.ts";
 import { createRandom } from "./random.ts";
 import { type RecordedRequest, type RouteFamily, createRouter } from "./router.ts";
+import { codingRetentionRoutes } from "./routes/coding-retention.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
 import { deviceRoutes } from "./routes/device.ts";
 import { fileRoutes } from "./routes/files.ts";
@@ -21,7 +22,7 @@ export type { DevServiceControl } from "./control.ts";
 export type { RouteFamily, Route, RouteRequest } from "./router.ts";
 
 /** The routes the host calls. */
-export const BUILT_IN_FAMILIES: RouteFamily[] = [signInRoutes, deviceRoutes, conversationRoutes, fileRoutes, workerRoutes, planningRoutes];
+export const BUILT_IN_FAMILIES: RouteFamily[] = [signInRoutes, deviceRoutes, conversationRoutes, fileRoutes, workerRoutes, planningRoutes, codingRetentionRoutes];
 
 export interface DevServiceOptions extends Partial<ServiceSettings>, ServiceHooks {
   /** Default 0: any free port. */
