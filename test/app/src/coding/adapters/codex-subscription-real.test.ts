@@ -1,9 +1,9 @@
 // The subscription adapter with the real Codex CLI 0.153.4 and the certified configuration.
 // Substituted, in this test only: the sign-in (a stored ChatGPT sign-in in the CLI's file store,
 // since this machine has no keyring), the model (a scripted upstream on 127.0.0.1, reached by
-// overrides placed after the product's own) and the scoped tools (a stand-in that works on the
-// checkout directly, since the sandboxed tools are built elsewhere). Everything between the
-// adapter and the CLI is real.
+// overrides placed after the product's own) and, in the coding case, the scoped tools (a
+// stand-in that works on the checkout directly; codex-subscription-run.test.ts drives the
+// engine's own sandboxed tools). Everything between the adapter and the CLI is real.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
