@@ -8,6 +8,7 @@ import { createApi } from "./src/worker/api.ts";
 import { activeChild, processJob } from "./src/worker/process-job.ts";
 import { createPollLoop } from "./src/worker/poll-loop.ts";
 import { createPlanningWorker } from "./src/planning/planning-worker.ts";
+import { createCodexSubscriptionCodingAdapter } from "./src/coding/adapters/codex-subscription.ts";
 
 if (!parentPort) throw new Error("The local worker runs as a worker thread");
 const port = parentPort;
@@ -35,7 +36,11 @@ const loop = createPollLoop({
   createCodingWorker: (settings, api, options) => createCodingWorker(settings, api, { ...options, platform: developmentPlatform }),
   processJob: (summary, context) => processJob(summary, { ...context, config, anthropicOrigin: developmentUpstreams?.anthropic }),
   createPlanningWorker: (workerConfig, api, options) =>
-    createPlanningWorker(workerConfig, api, { ...options, anthropicOrigin: developmentUpstreams?.anthropic }),
+    createPlanningWorker(workerConfig, api, {
+      ...options,
+      anthropicOrigin: developmentUpstreams?.anthropic,
+      createCodexAdapter: createCodexSubscriptionCodingAdapter,
+    }),
   stopActiveChild() {
     const child = activeChild();
     if (child) stopCodingProcess(child, "SIGTERM");

@@ -14,10 +14,10 @@ export type CodexAdapterInput = {
   codexHome: string;
   model: string | null;
   reasoning_effort: string | null;
-  platform?: NodeJS.Platform;
 };
 
-export type CreateCodexAdapter = (input: CodexAdapterInput) => Promise<CodexPlanningAdapter>;
+/** The subscription adapter's creation (`createCodexSubscriptionCodingAdapter`) fits this. */
+export type CreateCodexAdapter = (input: CodexAdapterInput, options: { platform?: NodeJS.Platform }) => Promise<CodexPlanningAdapter>;
 
 export type CodexPlanningOptions = {
   signal?: AbortSignal;
@@ -35,7 +35,6 @@ export async function runCodexPlanning(config: WorkerConfig, job: PlanningJob, o
     codexHome: config.codexHome,
     model: job.model,
     reasoning_effort: job.reasoning_effort,
-    platform: options.platform,
-  });
+  }, { platform: options.platform });
   return adapter.executePlanning(job.payload, options.signal ?? new AbortController().signal);
 }

@@ -1,5 +1,6 @@
 // The planning worker's shared rules: runtimes, headers, the job and payload checks, the
 // result body and its redaction. Pure: no file, process or network access.
+import { hasCodexSubscriptionRuntime } from "../coding/adapters/codex-subscription-profile.ts";
 import { isRecord, isUuid } from "../coding/contracts/identifiers.ts";
 import type { WorkerConfig } from "../worker-lifecycle.ts";
 
@@ -21,9 +22,6 @@ export const RECOVERY_BATCH = 10;
 export const HEARTBEAT_INTERVAL_MS = 15_000;
 /** The stage budgets, in milliseconds. */
 export const STAGE_BUDGET_MS: Record<PlanningStage, number> = { clarity: 60_000, decompose: 120_000 };
-
-/** The one Codex version whose subscription profile has been certified. */
-export const CODEX_SUBSCRIPTION_VERSION = "0.153.4";
 
 export const REDACTED = "[REDACTED]";
 export const REFRESH_PAIRING = "Refresh desktop pairing before planning tasks";
@@ -75,19 +73,6 @@ export function validatePlanningPayload(payload: unknown): PlanningPayload {
   if (typeof stage !== "string" || !(PLANNING_STAGES as readonly string[]).includes(stage)) throw new Error(INVALID_PAYLOAD);
   if (!isText(prompt, PROMPT_MAX) || !isText(instructions, INSTRUCTIONS_MAX)) throw new Error(INVALID_PAYLOAD);
   return { stage: stage as PlanningStage, prompt, instructions };
-}
-
-/** Whether the Codex subscription runtime may run here (the certified CLI, on macOS). */
-export function hasCodexSubscriptionRuntime(config: Partial<WorkerConfig>, platform: NodeJS.Platform): boolean {
-  return (
-    platform === "darwin" &&
-    config.providerCapabilities?.local_codex === true &&
-    config.codexVersion === `codex-cli ${CODEX_SUBSCRIPTION_VERSION}` &&
-    typeof config.codexCommand === "string" &&
-    config.codexCommand.startsWith("/") &&
-    typeof config.codexHome === "string" &&
-    config.codexHome.startsWith("/")
-  );
 }
 
 export function supportedPlanningRuntimes(config: Partial<WorkerConfig>, platform: NodeJS.Platform = process.platform): PlanningRuntime[] {

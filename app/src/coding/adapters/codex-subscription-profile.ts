@@ -66,7 +66,7 @@ const isAbsoluteText = (value: unknown): value is string => typeof value === "st
 
 /** Whether this worker may offer the subscription runtime: macOS, the certified CLI, absolute paths. */
 export function hasCodexSubscriptionRuntime(
-  config: Pick<WorkerConfig, "providerCapabilities" | "codexVersion" | "codexCommand" | "codexHome"> | null | undefined,
+  config: Partial<Pick<WorkerConfig, "providerCapabilities" | "codexVersion" | "codexCommand" | "codexHome">> | null | undefined,
   platform: NodeJS.Platform = process.platform,
 ): boolean {
   if (platform !== "darwin" || !config) return false;

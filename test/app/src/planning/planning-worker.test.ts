@@ -65,10 +65,10 @@ afterEach(() => service.close());
 const answering = (text: string): Planner => async () => text;
 // Stands in for the Codex subscription adapter (its planning form): records what it was
 // created with and given, and answers the scripted proposal or failure.
-const codexCalls: Array<{ input: CodexAdapterInput; payload?: unknown; signal?: AbortSignal }> = [];
+const codexCalls: Array<{ input: CodexAdapterInput; platform?: NodeJS.Platform; payload?: unknown; signal?: AbortSignal }> = [];
 let codexAnswer: () => Promise<string> = async () => '{"tasks":[]}';
-const fakeCodex: CreateCodexAdapter = async (input) => {
-  const call: (typeof codexCalls)[number] = { input };
+const fakeCodex: CreateCodexAdapter = async (input, { platform }) => {
+  const call: (typeof codexCalls)[number] = { input, platform };
   codexCalls.push(call);
   return {
     executePlanning: (payload, signal) => {
@@ -334,7 +334,8 @@ describe("Codex planning", () => {
     await (await worker()).process(summary(job));
     assert.equal(planning.job(job.id).result?.response, '{"questions":[]}');
     assert.equal(codexCalls.length, 1);
-    assert.deepEqual(codexCalls[0].input, { command: config.codexCommand, codexHome: config.codexHome, model: "gpt-5.4-mini", reasoning_effort: "low", platform: "darwin" });
+    assert.deepEqual(codexCalls[0].input, { command: config.codexCommand, codexHome: config.codexHome, model: "gpt-5.4-mini", reasoning_effort: "low" });
+    assert.equal(codexCalls[0].platform, "darwin");
     assert.deepEqual(codexCalls[0].payload, { stage: "clarity", prompt: "p", instructions: "i" });
     assert.equal(codexCalls[0].signal?.aborted, false);
 

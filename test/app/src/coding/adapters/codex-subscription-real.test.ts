@@ -1,9 +1,9 @@
 // The subscription adapter with the real Codex CLI 0.153.4 and the certified configuration.
 // Substituted, in this test only: the sign-in (a stored ChatGPT sign-in in the CLI's file store,
 // since this machine has no keyring), the model (a scripted upstream on 127.0.0.1, reached by
-// overrides placed after the product's own) and the scoped tools (a stand-in that works on the
-// checkout directly, since the sandboxed tools are built elsewhere). Everything between the
-// adapter and the CLI is real.
+// overrides placed after the product's own) and, in the coding case, the scoped tools (a
+// stand-in that works on the checkout directly; codex-subscription-run.test.ts drives the
+// engine's own sandboxed tools). Everything between the adapter and the CLI is real.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -11,15 +11,13 @@ import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startCodingAppServer } from "../../../../../app/src/coding/adapters/codex-app-server.ts";
-import {
-  createCodexSubscriptionCodingAdapter,
-  type CodexCodingContracts,
-  type CodingToolResponse,
-} from "../../../../../app/src/coding/adapters/codex-subscription.ts";
+import { createCodexSubscriptionCodingAdapter, type CodexSubscriptionOptions } from "../../../../../app/src/coding/adapters/codex-subscription.ts";
+import type { AgentRequest } from "../../../../../app/src/coding/adapter.ts";
+import type { CodingToolResponse } from "../../../../../app/src/coding/scoped-tools.ts";
 import { CODEX, offlineArgs, privateRoot, signInChatGpt, startScriptedModel, type ModelStep } from "./fixtures/codex-offline.ts";
 
 const SECRET = "secret-outside-the-workspace-7f3a";
-const OUTCOME = { summary: "Added hello.txt", report: "" };
+const OUTCOME = { summary: "Added hello.txt", criteria: [], unresolved_issues: [], report: "" };
 
 describe("codex subscription adapter with the real CLI", () => {
   let root: Awaited<ReturnType<typeof privateRoot>>;
@@ -58,19 +56,19 @@ describe("codex subscription adapter with the real CLI", () => {
 
     const calls: { name: string; args: any }[] = [];
     const tool = (name: string, properties: Record<string, unknown>) => ({
-      type: "function",
+      type: "function" as const,
       name,
       description: `${name} in the checkout.`,
-      inputSchema: { type: "object", properties, required: Object.keys(properties), additionalProperties: false },
+      inputSchema: { type: "object" as const, properties, required: Object.keys(properties), additionalProperties: false as const },
     });
     const answer = (value: unknown): CodingToolResponse => ({ success: true, contentItems: [{ type: "inputText", text: JSON.stringify(value) }] });
-    const contracts: CodexCodingContracts = {
-      createCodingScopedTools: () => ({
+    const contracts: Pick<CodexSubscriptionOptions, "createScopedTools"> = {
+      createScopedTools: async () => ({
         tools: [
           tool("coding_list", { path: { type: "string" } }),
           tool("coding_write", { path: { type: "string" }, content: { type: "string" }, expected_sha256: { type: ["string", "null"] } }),
         ],
-        async invoke(name, args: any) {
+        async invoke(name: string, args: any) {
           calls.push({ name, args });
           if (name === "coding_list") return answer({ entries: (await readdir(checkout)).filter((n) => n !== ".git").map((n) => ({ name: n, type: "file" })), truncated: false });
           if (name === "coding_write") {
@@ -80,13 +78,6 @@ describe("codex subscription adapter with the real CLI", () => {
           throw new Error("Unrecognized coding capability");
         },
       }),
-      codingAgentPrompt: () => "Add hello.txt to the repository.",
-      outcomeSchema: {
-        type: "object",
-        properties: { summary: { type: "string" }, report: { type: "string" } },
-        required: ["summary", "report"],
-        additionalProperties: false,
-      },
     };
 
     const adapter = await createCodexSubscriptionCodingAdapter(
@@ -94,7 +85,7 @@ describe("codex subscription adapter with the real CLI", () => {
       {
         platform: "darwin",
         tempRoot: temp,
-        coding: contracts,
+        ...contracts,
         startAppServer: (command, args, options) => {
           const at = args.indexOf("app-server");
           const withUpstream = [...args.slice(0, at), ...offlineArgs(model.url), ...args.slice(at)];
@@ -104,7 +95,7 @@ describe("codex subscription adapter with the real CLI", () => {
       },
     );
     try {
-      const outcome = await adapter.executeAgent({ sandbox: {}, checkout, brief: {}, checkpoint: null, repair: null });
+      const outcome = await adapter.executeAgent({ sandbox: {} as AgentRequest["sandbox"], checkout, brief: {}, checkpoint: null, repair: null, signal: new AbortController().signal });
       assert.deepEqual(outcome, OUTCOME);
     } finally {
       await model.close();

@@ -30,10 +30,11 @@ import {
   UNBOUNDED_OUTCOME,
   UNEXPECTED_TURN,
   createCodexSubscriptionCodingAdapter,
-  type CodexCodingContracts,
   type CodexSubscriptionOptions,
-  type CodingToolResponse,
 } from "../../../../../app/src/coding/adapters/codex-subscription.ts";
+import type { AgentRequest } from "../../../../../app/src/coding/adapter.ts";
+import { CODING_AGENT_OUTCOME_SCHEMA, codingAgentPrompt } from "../../../../../app/src/coding/contracts/index.ts";
+import type { CodingToolResponse, CreateCodingScopedToolsRequest } from "../../../../../app/src/coding/scoped-tools.ts";
 import { codexSubscriptionConfig, codexSubscriptionConfigArgs } from "../../../../../app/src/coding/adapters/codex-subscription-profile.ts";
 import { CODING_EXECUTION_CANCELLED } from "../../../../../app/src/coding/coding-process.ts";
 import type { StopTimers } from "../../../../../app/src/process-group.ts";
@@ -80,12 +81,12 @@ type Script = {
 /** A tools double: records each call and answers it; `hold` keeps a call running until released. */
 function toolsDouble(options: { holdUntilCancelled?: boolean; failOn?: string } = {}) {
   const calls: { name: string; args: unknown }[] = [];
-  const created: { signal: AbortSignal; brief: unknown; sandbox: unknown }[] = [];
-  const contracts: CodexCodingContracts = {
-    createCodingScopedTools(input) {
+  const created: CreateCodingScopedToolsRequest[] = [];
+  const contracts: Pick<CodexSubscriptionOptions, "createScopedTools"> = {
+    async createScopedTools(input) {
       created.push(input);
       return {
-        tools: [{ type: "function", name: "coding_read", description: "Read.", inputSchema: { type: "object", properties: {}, additionalProperties: false } }],
+        tools: [{ type: "function", name: "coding_read", description: "Read.", inputSchema: { type: "object", properties: {}, required: [], additionalProperties: false } }],
         async invoke(name, args): Promise<CodingToolResponse> {
           calls.push({ name, args });
           if (name === options.failOn) throw new Error("Unrecognized coding capability");
@@ -95,8 +96,6 @@ function toolsDouble(options: { holdUntilCancelled?: boolean; failOn?: string } 
         },
       };
     },
-    codingAgentPrompt: (brief, checkpoint, repair) => `prompt for ${JSON.stringify({ brief, checkpoint, repair })}`,
-    outcomeSchema: { type: "object", title: "outcome" },
   };
   return { contracts, calls, created };
 }
@@ -140,7 +139,8 @@ const toolCall = (params: Record<string, unknown> = {}, wait = true) => ({
   wait,
   params: { threadId: "$thread", turnId: "$turn", callId: "call-1", tool: "coding_read", arguments: { path: "a.txt" }, ...params },
 });
-const request = () => ({ sandbox: { name: "sandbox" }, checkout, brief: { title: "brief" }, checkpoint: null, repair: null });
+const SANDBOX = { name: "sandbox" } as unknown as AgentRequest["sandbox"];
+const request = (): AgentRequest => ({ sandbox: SANDBOX, checkout, brief: { title: "brief" }, checkpoint: null, repair: null, signal: new AbortController().signal });
 
 describe("codex subscription adapter creation", () => {
   it("refuses what is not a certified, private, trust-only setup", async () => {
@@ -200,7 +200,7 @@ describe("codex subscription executions", () => {
     const tools = toolsDouble();
     const { adapter, started, received } = await adapterWith({
       events: [toolCall(), final('{"early":true}'), final('{"ignored":true}', "commentary"), final(JSON.stringify(OUTCOME), "final_answer"), completed()],
-    }, { coding: tools.contracts, userHome: "/Users/member" });
+    }, { ...tools.contracts, userHome: "/Users/member" });
     assert.deepEqual(await adapter.executeAgent(request()), OUTCOME);
 
     const [start] = started;
@@ -215,6 +215,8 @@ describe("codex subscription executions", () => {
     );
     assert.equal(tools.created[0].signal.aborted, true, "the tools' cancellation fires when the execution ends");
     assert.deepEqual(tools.calls, [{ name: "coding_read", args: { path: "a.txt" } }]);
+    assert.equal(tools.created[0].sandbox, SANDBOX, "the tools run in the run's own sandbox");
+    assert.deepEqual(tools.created[0].brief, { title: "brief" });
 
     const messages = await received();
     assert.deepEqual(messages.map((m) => m.method ?? "answer"), ["initialize", "initialized", "account/read", "model/list", "thread/start", "turn/start", "answer"]);
@@ -234,7 +236,7 @@ describe("codex subscription executions", () => {
       ephemeral: true,
       environments: [],
       selectedCapabilityRoots: [],
-      dynamicTools: [{ type: "function", name: "coding_read", description: "Read.", inputSchema: { type: "object", properties: {}, additionalProperties: false } }],
+      dynamicTools: [{ type: "function", name: "coding_read", description: "Read.", inputSchema: { type: "object", properties: {}, required: [], additionalProperties: false } }],
       developerInstructions: CODING_INSTRUCTIONS,
     });
     assert.deepEqual(messages[5].params, {
@@ -243,8 +245,8 @@ describe("codex subscription executions", () => {
       effort: "high",
       approvalPolicy: "never",
       environments: [],
-      outputSchema: { type: "object", title: "outcome" },
-      input: [{ type: "text", text: `prompt for ${JSON.stringify({ brief: { title: "brief" }, checkpoint: null, repair: null })}`, text_elements: [] }],
+      outputSchema: CODING_AGENT_OUTCOME_SCHEMA,
+      input: [{ type: "text", text: codingAgentPrompt({ title: "brief" }, null, null), text_elements: [] }],
     });
     assert.deepEqual(messages[6], { id: 0, result: { success: true, contentItems: [{ type: "inputText", text: '{"ok":"coding_read"}' }] } });
   });
@@ -276,7 +278,7 @@ describe("codex subscription executions", () => {
   for (const failure of failures) {
     it(`fails on ${failure.name}`, { timeout: 60_000 }, async () => {
       const tools = toolsDouble(failure.tools);
-      const { adapter, received } = await adapterWith(failure.script, { coding: tools.contracts });
+      const { adapter, received } = await adapterWith(failure.script, tools.contracts);
       await assert.rejects(adapter.executeAgent(request()), { message: failure.message });
       const methods = (await received()).map((m) => m.method);
       if (failure.noThread) assert.equal(methods.includes("thread/start"), false);
@@ -285,14 +287,14 @@ describe("codex subscription executions", () => {
 
   it("fails a turn that completes while a tool call runs, after cancelling and awaiting that call", async () => {
     const busy = toolsDouble({ holdUntilCancelled: true });
-    const { adapter } = await adapterWith({ events: [toolCall({}, false), final("{}"), completed()] }, { coding: busy.contracts });
+    const { adapter } = await adapterWith({ events: [toolCall({}, false), final("{}"), completed()] }, busy.contracts);
     await assert.rejects(adapter.executeAgent(request()), { message: TURN_NOT_CLEAN });
     assert.equal(busy.calls.length, 1);
     assert.equal(busy.created[0].signal.aborted, true);
   });
 
   it("refuses a checkout inside the Codex home, or one that holds it", async () => {
-    const { adapter } = await adapterWith({}, { coding: toolsDouble().contracts });
+    const { adapter } = await adapterWith({}, toolsDouble().contracts);
     await assert.rejects(adapter.executeAgent({ ...request(), checkout: home }), { message: CHECKOUT_INSIDE_HOME });
     await assert.rejects(adapter.executeAgent({ ...request(), checkout: root.path }), { message: CHECKOUT_INSIDE_HOME });
   });
@@ -341,7 +343,7 @@ describe("codex subscription executions", () => {
     await assert.rejects(planning, { message: BUDGET_EXCEEDED });
 
     const controller = new AbortController();
-    const { adapter: second, received } = await adapterWith({ events: [] }, { coding: toolsDouble().contracts, timers });
+    const { adapter: second, received } = await adapterWith({ events: [] }, { ...toolsDouble().contracts, timers });
     const coding = second.executeAgent({ ...request(), signal: controller.signal });
     await until(() => armed.length > 1, 20_000, "the coding budget timer");
     assert.equal(armed[1].ms, 28_800_000);
