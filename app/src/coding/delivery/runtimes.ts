@@ -1,5 +1,5 @@
 // Which coding runtimes this device offers, and the headers that announce them.
-import { hasCodexSubscriptionRuntime } from "../../planning/contract.ts";
+import { hasCodexSubscriptionRuntime } from "../adapters/codex-subscription-profile.ts";
 import type { WorkerConfig } from "../../worker-lifecycle.ts";
 
 export const CODING_RUNTIMES = ["local_codex", "local_claude"] as const;
