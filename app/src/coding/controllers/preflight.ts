@@ -4,6 +4,7 @@
 // controller's Git metadata and the network. A refusal only counts after an allowed read
 // and write have worked, and only when the system says "not permitted": a missing file or
 // an unreachable network proves nothing about confinement.
+import { createCodingScopedTools } from "../scoped-tools.ts";
 import { AssertionError } from "node:assert";
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -42,6 +43,8 @@ export type PreflightOptions = {
   sandboxOptions?: CreateCodingSandboxOptions;
   /** Where the throw-away root is made; the system's temporary folder by default. */
   temporaryBase?: string;
+  /** The file tool's program for the default scoped tools; the installed one by default. */
+  fileToolPath?: string;
   /** The controller's own script runtime. */
   scriptRuntime?: string;
   probeAddress?: string;
@@ -74,8 +77,12 @@ export async function preflightNativeCodingSandbox(options: PreflightOptions = {
     if (signal.aborted) throw new Error(CODING_EXECUTION_CANCELLED);
   };
   stopIfCancelled();
-  const createScopedTools = options.createScopedTools;
-  if (!createScopedTools) throw new AssertionError({ message: "Native sandbox preflight needs the scoped coding tools" });
+  // By default the tools a real run gets: the file tool from the app's installation, run by the
+  // controller's own script runtime inside the preflight's sandbox.
+  const createScopedTools =
+    options.createScopedTools ??
+    ((input: { sandbox: CodingSandbox; brief: Record<string, unknown>; signal: AbortSignal }) =>
+      createCodingScopedTools({ ...input, fileToolPath: options.fileToolPath, execPath: options.scriptRuntime }));
   const made = await mkdtemp(join(options.temporaryBase ?? tmpdir(), "ormix-native-coding-preflight-"));
   let sandbox: CodingSandbox | undefined;
   try {

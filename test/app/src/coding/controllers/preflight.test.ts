@@ -19,6 +19,7 @@ import {
   type PreflightScopedTools,
 } from "../../../../../app/src/coding/controllers/preflight.ts";
 import type { CodingSandbox } from "../../../../../app/src/coding/sandbox/sandbox.ts";
+import { buildFileTool } from "../file-tool-build.ts";
 import { createHash } from "node:crypto";
 
 const TEST_ROOT = join(resolve(import.meta.dirname, "../../../../.."), ".tmp");
@@ -173,6 +174,24 @@ describe("native sandbox preflight", () => {
     const outcome = await run({}, false);
     assert.ok("error" in outcome && outcome.error.name === "AssertionError");
     assert.deepEqual(outcome.calls, [{ kind: "tool", what: "coding_read fixture.txt" }]);
+  });
+
+  it("runs the real scoped tools by default: on Linux they read and write, and the protected-file probe then refuses the platform", async () => {
+    // Reaching the protected-file step means the real file tool's read and hash-checked write
+    // inside the sandbox both answered as the preflight expects.
+    const tools = await mkdtemp(join(base, "tool-"));
+    const saved = process.env.HOME;
+    process.env.HOME = base;
+    try {
+      await assert.rejects(
+        preflightNativeCodingSandbox({ platform: "darwin", temporaryBase: base, fileToolPath: await buildFileTool(tools) }),
+        { message: PROTECTED_FILE_READABLE },
+      );
+    } finally {
+      process.env.HOME = saved;
+      await rm(tools, { recursive: true, force: true });
+    }
+    assert.deepEqual((await readdir(base)).filter((name) => name.startsWith("ormix-")), []);
   });
 
   it("does not certify the real Linux sandbox as macOS: it hides protected files instead of refusing them", async () => {
