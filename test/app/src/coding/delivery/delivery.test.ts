@@ -66,7 +66,7 @@ function settings(overrides: Partial<WorkerConfig> = {}): WorkerConfig {
 const adapter = () => ({ toolPaths: [], executeAgent: async () => ({}) });
 
 /** A journaled result with one real artifact, written as the run writes it. */
-async function journal(storageRoot: string, delivery: Record<string, unknown>, runId = randomUUID(), extra: Partial<CodingResult> = {}) {
+async function journal(storageRoot: string, delivery: Record<string, unknown>, runId: string = randomUUID(), extra: Partial<CodingResult> = {}) {
   const directory = join(storageRoot, runId);
   mkdirSync(join(directory, "artifacts"), { recursive: true });
   const id = randomUUID();
