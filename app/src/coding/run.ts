@@ -14,6 +14,7 @@ import {
   compactJson,
   crashPoint,
   flushDirectory,
+  INVALID_CODING_COMMANDS,
   isRecord,
   MAX_RESULT_SUMMARY,
   parseCodingAgentOutcome,
@@ -170,7 +171,7 @@ function readiness(request: ExecuteCodingWorkspaceRunRequest, wallClock: () => n
   }
   const setupList = environment.setup_commands ?? [];
   const checkList = environment.check_commands ?? [];
-  if (!Array.isArray(setupList) || !Array.isArray(checkList)) validateCodingCommands(undefined);
+  if (!Array.isArray(setupList) || !Array.isArray(checkList)) throw new Error(INVALID_CODING_COMMANDS);
   const all = validateCodingCommands([...(setupList as unknown[]), ...(checkList as unknown[])]);
   const setup = all.slice(0, (setupList as unknown[]).length);
   const checks = all.slice((setupList as unknown[]).length);
@@ -312,34 +313,35 @@ export async function executeCodingWorkspaceRun(request: ExecuteCodingWorkspaceR
   let workspace: CodingWorkspace | undefined;
   let sandbox: CodingSandbox | undefined;
   let latest: CheckpointResult | undefined;
-  let decision: Decision | undefined;
-  let released = false;
   const retain = async (kind: CodingArtifactKind, bytes: Buffer, head: string) => {
     const artifact = await retainArtifact(workspace as CodingWorkspace, kind, bytes, head);
     artifacts.push(artifact);
     return artifact;
   };
+  /** Clears the timer and the link to the caller, and closes the sandbox; false when it would not close. */
+  const close = async (): Promise<boolean> => {
+    clearBudget();
+    request.signal?.removeEventListener("abort", onCallerAbort);
+    if (!sandbox) return true;
+    try {
+      await sandbox.close();
+      return true;
+    } catch {
+      return false;
+    }
+  };
 
   try {
+    let decision: Decision;
     try {
-      try {
-        decision = await execute();
-      } catch (error) {
-        decision = await failed(error);
-      }
-    } finally {
-      clearBudget();
-      request.signal?.removeEventListener("abort", onCallerAbort);
-      if (sandbox) {
-        try {
-          await sandbox.close();
-        } catch {
-          decision = { state: "incomplete", summary: SANDBOX_CLEANUP_FAILED, evidence: decision?.evidence };
-        }
-      }
+      decision = await execute().catch(failed);
+    } catch (error) {
+      // Only the retention of the failure patch gets here: no result, but nothing left open.
+      await close();
+      throw error;
     }
+    if (!(await close())) decision = { ...decision, state: "incomplete", summary: SANDBOX_CLEANUP_FAILED };
 
-    if (decision === undefined) throw new Error(RUN_NOT_READY);
     const result: CodingResult = {
       event_id: eventId,
       lease_token: run.lease_token,
@@ -358,14 +360,11 @@ export async function executeCodingWorkspaceRun(request: ExecuteCodingWorkspaceR
     }
     return result;
   } finally {
-    if (workspace && !released) {
-      released = true;
-      await workspace.release();
-    }
+    await workspace?.release();
   }
 
   async function execute(): Promise<Decision> {
-    const { brief, details, environment, repository, preflight, deliverable } = ready;
+    const { brief, environment, repository, preflight, deliverable } = ready;
     workspace = await openCodingWorkspace({
       root: request.storageRoot,
       permittedWorkspace: request.permittedWorkspace,

@@ -48,6 +48,8 @@ export type ClaudeCodingAdapterOptions = {
   startBroker?: (options: ProviderBrokerOptions) => Promise<ProviderBroker>;
   /** The app's own executable; the running one by default. */
   appExecutable?: string;
+  /** The CLI's time limit; eight hours unless a test shortens it. */
+  timeoutMs?: number;
 };
 
 /** The CLI's install directory: two levels above its real path, when the manifest there names the CLI. */
@@ -142,7 +144,7 @@ export async function createClaudeCodingAdapter(
         { name: "anthropic", url: broker.url, capability: broker.capability },
         {
           signal,
-          timeoutMs: CLAUDE_CODING_TIMEOUT_MS,
+          timeoutMs: options.timeoutMs ?? CLAUDE_CODING_TIMEOUT_MS,
           maxOutputBytes: CLAUDE_CODING_OUTPUT_LIMIT,
           input: codingAgentPrompt(brief, checkpoint, repair),
         },

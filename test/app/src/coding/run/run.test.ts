@@ -300,24 +300,34 @@ describe("a coding run", () => {
   });
 
   it("stops on the budget or the caller's cancellation, checkpointing what the agent wrote", async () => {
-    for (const cause of ["budget", "caller"] as const) {
-      const armed: (() => void)[] = [];
-      const timers = { setTimeout: (callback: () => void) => armed.push(callback), clearTimeout: () => {} };
+    for (const cause of ["budget", "long budget", "caller"] as const) {
+      const armed: { callback: () => void; ms: number }[] = [];
+      const delays: number[] = [];
+      const timers = {
+        setTimeout: (callback: () => void, ms: number) => {
+          delays.push(ms);
+          return armed.push({ callback, ms });
+        },
+        clearTimeout: () => {},
+      };
       const caller = new AbortController();
       const agent = scriptedAgent([
         {
           script: "echo half-done > progress.txt",
           async during(request) {
-            if (cause === "budget") armed[0]();
-            else caller.abort();
+            if (cause === "caller") caller.abort();
+            // A budget beyond Node's timer limit is armed in steps and fires after the last.
+            while (!request.signal.aborted && armed.length > 0) armed.shift()!.callback();
             assert.ok(request.signal.aborted);
             throw new Error("Coding execution cancelled");
           },
         },
       ]);
-      const { result, directory } = await execute(fixture.run(), agent, { timers, signal: caller.signal });
+      const budgetSeconds = cause === "long budget" ? 5_000_000 : 3600;
+      const { result, directory } = await execute(fixture.run({ budgetSeconds }), agent, { timers, signal: caller.signal });
       assert.equal(result.state, "incomplete", cause);
-      assert.equal(result.summary, cause === "budget" ? BUDGET_SUMMARY : CANCELLED_SUMMARY);
+      assert.equal(result.summary, cause === "caller" ? CANCELLED_SUMMARY : BUDGET_SUMMARY);
+      assert.deepEqual(delays, cause === "long budget" ? [2_147_483_647, 2_147_483_647, 705_032_706] : [3_600_000], cause);
       const checkpoint = result.checkpoint as { current_step: string; changed_files: string[]; head_sha: string };
       assert.equal(checkpoint.current_step, "incomplete");
       assert.deepEqual(checkpoint.changed_files, ["progress.txt"]);
@@ -325,6 +335,29 @@ describe("a coding run", () => {
       assert.deepEqual(kinds(result), ["log", "patch"]);
       assert.ok(existsSync(join(directory, `result-${result.event_id}.json`)));
     }
+  });
+
+  it("resumes an incomplete run under a new lease with the retained checkout and the service's checkpoint", async () => {
+    const caller = new AbortController();
+    const first = fixture.run();
+    const stopped = await execute(
+      first,
+      scriptedAgent([{ script: "echo step-one > progress.txt", during: () => caller.abort(), fail: new Error("Coding execution cancelled") }]),
+      { signal: caller.signal },
+    );
+    assert.equal(stopped.result.state, "incomplete");
+    const retained = stopped.result.checkpoint as { head_sha: string };
+
+    const again: CodingRun = { ...first, lease_token: "5d0c3f5e-8a1b-4c2d-9e3f-4a5b6c7d8e9f", checkpoint: retained as never, active_seconds: 120 };
+    const agent = scriptedAgent([{ script: `test -f progress.txt && ${FIX}` }]);
+    const resumed = await execute(again, agent);
+    assert.deepEqual(agent.calls[0].checkpoint, retained);
+    assert.equal(resumed.result.state, "awaiting_review");
+    assert.deepEqual((resumed.result.checkpoint as { changed_files: string[] }).changed_files, ["progress.txt", "src/greeting.js"]);
+    assert.equal(resumed.result.lease_token, again.lease_token);
+    // Each attempt journaled its own result.
+    const journals = readdirSync(resumed.directory).filter((name) => /^result-.*\.json$/.test(name));
+    assert.deepEqual(journals.sort(), [`result-${stopped.result.event_id}.json`, `result-${resumed.result.event_id}.json`].sort());
   });
 
   it("refuses a run that is not ready before opening anything", async () => {
