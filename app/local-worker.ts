@@ -9,6 +9,7 @@ import { isStopRequest, type ProcessNotice, type StatusNotice, type WorkerConfig
 import { createApi } from "./src/worker/api.ts";
 import { activeChild, processJob } from "./src/worker/process-job.ts";
 import { createPollLoop } from "./src/worker/poll-loop.ts";
+import { createPlanningWorker } from "./src/planning/planning-worker.ts";
 
 if (!parentPort) throw new Error("The local worker runs as a worker thread");
 const port = parentPort;
@@ -46,6 +47,8 @@ const loop = createPollLoop({
         ),
     }),
   processJob: (summary, context) => processJob(summary, { ...context, config, anthropicOrigin: developmentUpstreams?.anthropic }),
+  createPlanningWorker: (workerConfig, api, options) =>
+    createPlanningWorker(workerConfig, api, { ...options, anthropicOrigin: developmentUpstreams?.anthropic }),
   stopActiveChild() {
     const child = activeChild();
     if (child) stopCodingProcess(child, "SIGTERM");

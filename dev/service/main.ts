@@ -2,6 +2,7 @@
 // accounts and every code it "e-mails", until interrupted.
 import { startDevService } from "./index.ts";
 import { optionsFromEnvironment, printWelcome } from "./console.ts";
+import { planningControl } from "./routes/planning.ts";
 
 const options = optionsFromEnvironment();
 const service = await startDevService(options).catch((error: NodeJS.ErrnoException) => {
@@ -9,6 +10,8 @@ const service = await startDevService(options).catch((error: NodeJS.ErrnoExcepti
   console.error(`Port ${options.port} is already in use; choose another with ORMIX_DEV_PORT.`);
   process.exit(1);
 });
+// ORMIX_DEV_PLANNING_STATE keeps planning tasks and device sessions across restarts.
+if (process.env.ORMIX_DEV_PLANNING_STATE) planningControl(service.control).useStateFile(process.env.ORMIX_DEV_PLANNING_STATE);
 printWelcome(service);
 console.log(`Start the app with ORMIX_APP_URL=${service.origin}`);
 console.log("Press Ctrl-C to stop.");

@@ -37,7 +37,7 @@ import {
   type PlanningResultBody,
   type PlanningRuntime,
 } from "./contract.ts";
-import { deleteReceipt, ensureStorageRoot, readReceipt, receiptName, receiptNames, writeReceipt } from "./storage.ts";
+import { deleteReceipt, ensureStorageRoot, removePendingReceipts, readReceipt, receiptName, receiptNames, writeReceipt } from "./storage.ts";
 
 export type PlanningRecoveryRecord = { name: string; acknowledged: boolean };
 
@@ -81,7 +81,9 @@ function validReceipt(value: unknown, identity: PairingIdentity): PlanningReceip
 
 export async function createPlanningWorker(config: WorkerConfig, api: Api, options: PlanningWorkerOptions = {}): Promise<PlanningWorker> {
   const platform = options.platform ?? process.platform;
-  const runtimes = supportedPlanningRuntimes(config, platform);
+  // Codex is offered only with an adapter to run it: a task the worker cannot plan is not claimed.
+  const codexAvailable = options.createCodexAdapter !== undefined || options.planners?.local_codex !== undefined;
+  const runtimes = supportedPlanningRuntimes(config, platform).filter((runtime) => runtime !== "local_codex" || codexAvailable);
   if (!isUuid(config.deviceId) || !isUuid(config.agencyId)) throw new Error(REFRESH_PAIRING);
   const origin = bareOrigin(config.apiUrl);
   const root = config.planningStorageRoot;
@@ -105,9 +107,9 @@ export async function createPlanningWorker(config: WorkerConfig, api: Api, optio
   // cannot keep the others waiting.
   let recoveryCursor = "";
 
-  async function deliver(receipt: PlanningReceipt): Promise<void> {
+  /** `name` is the receipt's file, whose job id may be spelt in another letter case. */
+  async function deliver(receipt: PlanningReceipt, name = receiptName(receipt.job_id)): Promise<void> {
     const valid = validReceipt(receipt, identity);
-    const name = receiptName(valid.job_id);
     let answer: unknown;
     try {
       answer = await api(`${jobRoute(valid.job_id)}/planning/result`, { method: "POST", body: JSON.stringify(valid.body), headers });
@@ -126,6 +128,8 @@ export async function createPlanningWorker(config: WorkerConfig, api: Api, optio
 
   async function recover(): Promise<PlanningRecoveryRecord[]> {
     if (runtimes.length === 0) return [];
+    // No write is under way between tasks: a pending file is what a crash left.
+    if (!busy) await removePendingReceipts(root);
     const names = await receiptNames(root);
     const start = names.findIndex((name) => name > recoveryCursor);
     const ordered = start <= 0 ? names : [...names.slice(start), ...names.slice(0, start)];
@@ -134,7 +138,12 @@ export async function createPlanningWorker(config: WorkerConfig, api: Api, optio
     for (const name of batch) {
       recoveryCursor = name;
       try {
-        await deliver((await readReceipt(root, name)) as PlanningReceipt);
+        const receipt = (await readReceipt(root, name)) as PlanningReceipt;
+        // A receipt is delivered for the job its name gives, in either letter case.
+        if (!isRecord(receipt) || typeof receipt.job_id !== "string" || receiptName(receipt.job_id).toLowerCase() !== name.toLowerCase()) {
+          throw new Error(DIFFERENT_PAIRING);
+        }
+        await deliver(receipt, name);
         records.push({ name, acknowledged: true });
       } catch {
         records.push({ name, acknowledged: false });
@@ -203,7 +212,10 @@ export async function createPlanningWorker(config: WorkerConfig, api: Api, optio
         const text = await planner(config, job, { signal: cancel.signal });
         body = resultBody(job.lease_token, "completed", text);
       } catch (error) {
-        const message = error instanceof Error && error.message !== "" ? error.message : PLANNING_STOPPED;
+        // A cancelled run reports why it was cancelled, not how the planner noticed it (a
+        // stopped CLI reads as a failed process).
+        const reason: unknown = cancel.signal.aborted ? cancel.signal.reason : error;
+        const message = reason instanceof Error && reason.message !== "" ? reason.message : PLANNING_STOPPED;
         const text = redactWorkerSecrets(message, secrets);
         body = resultBody(job.lease_token, cancel.signal.aborted ? "cancelled" : "failed", text.slice(0, ERROR_TEXT_MAX));
       }

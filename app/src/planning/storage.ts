@@ -48,6 +48,16 @@ export async function deleteReceipt(root: string, name: string): Promise<void> {
   }
 }
 
+/** A receipt being written when the worker stopped; nothing reads it. */
+export const PENDING_RECEIPT_NAME = /^receipt-[0-9A-Fa-f-]+\.json\.[0-9a-f-]{36}\.pending$/;
+
+/** Removes the pending files of writes a crash cut short. */
+export async function removePendingReceipts(root: string): Promise<void> {
+  for (const name of await readdir(root)) {
+    if (PENDING_RECEIPT_NAME.test(name)) await deleteReceipt(root, name);
+  }
+}
+
 /** The receipt names in the root, sorted. */
 export async function receiptNames(root: string): Promise<string[]> {
   return (await readdir(root)).filter((name) => RECEIPT_NAME.test(name)).sort();

@@ -57,7 +57,11 @@ export interface PollLoopOptions {
   /** Runs one general job end to end (claim, provider, result). */
   processJob(summary: JobSummary, context: { signal: AbortSignal; report: Report }): Promise<unknown>;
   createCodingWorker?: (config: WorkerConfig, api: Api, options: { signal: AbortSignal; onProgress(progress: unknown): void }) => CodingWorker | Promise<CodingWorker>;
-  createPlanningWorker?: (config: WorkerConfig, api: Api, options: { signal: AbortSignal }) => PlanningWorker | Promise<PlanningWorker>;
+  createPlanningWorker?: (
+    config: WorkerConfig,
+    api: Api,
+    options: { signal: AbortSignal; platform: NodeJS.Platform },
+  ) => PlanningWorker | Promise<PlanningWorker>;
   /** Stops the active child's process group at a stop request. */
   stopActiveChild?: () => void;
   platform?: NodeJS.Platform;
@@ -178,7 +182,7 @@ export function createPollLoop(options: PollLoopOptions) {
     }
     if (config.planningStorageRoot && options.createPlanningWorker) {
       try {
-        planning = await options.createPlanningWorker(config, api, { signal: shutdown.signal });
+        planning = await options.createPlanningWorker(config, api, { signal: shutdown.signal, platform });
       } catch (error) {
         planningUnavailable = `Local planner unavailable: ${redactWorkerSecrets(messageOf(error), secrets)}`;
       }

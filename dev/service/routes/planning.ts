@@ -12,6 +12,8 @@ import { HANDLED, type Route, type RouteFamily, type RouteRequest, deviceOf } fr
 import { AGENCY } from "../seed.ts";
 import type { Device, Job, Runtime, Store } from "../store.ts";
 
+export { isPlanningJob };
+
 export const PLANNING_CONTRACT_VERSION = "1";
 export const LEASE_MS = 60_000;
 export const PLANNING_RESPONSE_MAX = 200_000;
@@ -98,7 +100,7 @@ function leased(state: PlanningState, request: RouteRequest): { job: PlanningJob
   const job = planningJob(state, device, request.params.id);
   checkHeaders(request, job.execution_runtime);
   const body = request.body as Record<string, unknown>;
-  if (job.claimed_by !== device.id) throw fail(403, "This job is claimed by another device.", "job_claimed_elsewhere");
+  if (job.claimed_by !== null && job.claimed_by !== device.id) throw fail(403, "This job is claimed by another device.", "job_claimed_elsewhere");
   if (typeof body.lease_token !== "string" || body.lease_token !== job.lease_token) throw fail(409, LEASE_LOST, "lease_lost");
   return { job, body };
 }

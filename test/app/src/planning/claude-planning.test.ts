@@ -3,15 +3,23 @@
 // requests. The scripted model tries every way out it can think of; none works.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { readdir } from "node:fs/promises";
+import { mkdir, readdir, rename, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { INCOMPLETE_RESPONSE, OVER_BUDGET } from "../../../../app/src/planning/contract.ts";
+import { INCOMPLETE_RESPONSE, OVER_BUDGET, WORKSPACE_IDENTITY_CHANGED } from "../../../../app/src/planning/contract.ts";
 import { claudePlanningResult, runClaudePlanning } from "../../../../app/src/planning/claude-planning.ts";
 import type { PlanningJob } from "../../../../app/src/planning/contract.ts";
 import { type AnthropicTurn, startScriptedAnthropic } from "../../../../dev/providers/anthropic-messages.ts";
 import { CLAUDE_KEY, type PlanningFixture, SECRET_TEXT, makePlanningFixture } from "./fixture.ts";
+
+/** Waits, in small steps of the event loop's timers, until the condition holds (at most 60 s). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let step = 0; !condition(); step += 1) {
+    if (step > 6000) throw new Error("condition never held");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 let fixture: PlanningFixture;
 const saved = { HOME: process.env.HOME, ANTHROPIC_API_KEY: process.env.ANTHROPIC_API_KEY };
@@ -84,6 +92,15 @@ describe("Claude planning in the sandbox", () => {
       ]);
       assert.deepEqual(outcome, { text: '{"tasks":[]}' });
       assert.equal(messages.length, 4);
+      // Each attempt came back to the model as a refusal, and nothing was offered to it.
+      for (const [index, tool] of ["Read", "Bash", "Write"].entries()) {
+        const json = messages[index + 1].json as { tools?: unknown[]; messages: Array<{ content: unknown }> };
+        assert.deepEqual(json.tools ?? [], []);
+        const [result] = json.messages.at(-1)?.content as Array<{ type: string; is_error?: boolean; content: string }>;
+        assert.equal(result.type, "tool_result");
+        assert.equal(result.is_error, true);
+        assert.ok(result.content.includes(`No such tool available: ${tool}`), result.content);
+      }
       const seen = JSON.stringify(messages.map((message) => message.json));
       assert.ok(!seen.includes(SECRET_TEXT), "the workspace file never reached the model");
       assert.ok(!seen.includes("planted.txt\\n"), "no folder listing reached the model");
@@ -105,6 +122,53 @@ describe("Claude planning in the sandbox", () => {
     assert.equal(messages.length, 4, "the fifth request never reached the upstream");
     // The CLI keeps retrying the refused request until its budget ends it.
     assert.ok("error" in outcome && [INCOMPLETE_RESPONSE, OVER_BUDGET].includes(outcome.error), JSON.stringify(outcome));
+  });
+});
+
+describe("Claude planning outcomes", () => {
+  it("refuses an answer past 200,000 characters and one that is not JSON", async () => {
+    const long = JSON.stringify({ text: "x".repeat(200_000) });
+    assert.deepEqual((await plan([{ text: long }])).outcome, { error: INCOMPLETE_RESPONSE });
+    assert.deepEqual((await plan([{ text: "Here is the plan: first, ..." }])).outcome, { error: INCOMPLETE_RESPONSE });
+  });
+
+  it("ends the CLI when the signal fires, and removes its directory", async () => {
+    const stop = new AbortController();
+    const upstream = await startScriptedAnthropic({ turns: [{ stall: true }] });
+    try {
+      const running = runClaudePlanning(fixture.config(), job({ stage: "clarity", prompt: "p", instructions: "i" }), {
+        upstreamOrigin: upstream.url,
+        signal: stop.signal,
+      });
+      await until(() => upstream.messages().length === 1);
+      stop.abort();
+      await assert.rejects(running, { message: OVER_BUDGET });
+      assert.deepEqual((await readdir(fixture.storage)).filter((name) => name.startsWith("sandbox-")), []);
+    } finally {
+      await upstream.close();
+    }
+  });
+
+  it("leaves a sandbox directory whose identity changed alone, and fails", async () => {
+    let release = () => {};
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    const upstream = await startScriptedAnthropic({ turns: [{ text: '{"a":1}', hold }] });
+    try {
+      const running = runClaudePlanning(fixture.config(), job({ stage: "clarity", prompt: "p", instructions: "i" }), { upstreamOrigin: upstream.url });
+      await until(() => upstream.messages().length === 1);
+      const [name] = (await readdir(fixture.storage)).filter((entry) => entry.startsWith("sandbox-"));
+      // Someone put another directory in its place while the planner ran.
+      await rename(join(fixture.storage, name), join(fixture.storage, "moved"));
+      await mkdir(join(fixture.storage, name, "empty"), { recursive: true, mode: 0o700 });
+      release();
+      await assert.rejects(running, { message: WORKSPACE_IDENTITY_CHANGED });
+      assert.ok(existsSync(join(fixture.storage, name, "empty")), "the replacement is left alone");
+    } finally {
+      release();
+      await upstream.close();
+      await rm(join(fixture.storage, "moved"), { recursive: true, force: true });
+      for (const entry of await readdir(fixture.storage)) if (entry.startsWith("sandbox-")) await rm(join(fixture.storage, entry), { recursive: true });
+    }
   });
 });
 

@@ -23,6 +23,7 @@ import {
 } from "../../../../app/src/planning/contract.ts";
 import { createPlanningWorker, type Planner, type PlanningWorkerOptions } from "../../../../app/src/planning/planning-worker.ts";
 import { runClaudePlanning } from "../../../../app/src/planning/claude-planning.ts";
+import type { CodexAdapterInput, CreateCodexAdapter } from "../../../../app/src/planning/codex-planning.ts";
 import { createApi } from "../../../../app/src/worker/api.ts";
 import type { WorkerConfig } from "../../../../app/src/worker-lifecycle.ts";
 import { startScriptedAnthropic } from "../../../../dev/providers/anthropic-messages.ts";
@@ -62,8 +63,28 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 const answering = (text: string): Planner => async () => text;
+// Stands in for the Codex subscription adapter (its planning form): records what it was
+// created with and given, and answers the scripted proposal or failure.
+const codexCalls: Array<{ input: CodexAdapterInput; payload?: unknown; signal?: AbortSignal }> = [];
+let codexAnswer: () => Promise<string> = async () => '{"tasks":[]}';
+const fakeCodex: CreateCodexAdapter = async (input) => {
+  const call: (typeof codexCalls)[number] = { input };
+  codexCalls.push(call);
+  return {
+    executePlanning: (payload, signal) => {
+      call.payload = payload;
+      call.signal = signal;
+      return codexAnswer();
+    },
+  };
+};
 const worker = (options: PlanningWorkerOptions = {}, overrides: Partial<WorkerConfig> = {}) =>
-  createPlanningWorker({ ...config, ...overrides }, createApi({ ...config, ...overrides }), { platform: "darwin", heartbeatIntervalMs: 5, ...options });
+  createPlanningWorker({ ...config, ...overrides }, createApi({ ...config, ...overrides }), {
+    platform: "darwin",
+    heartbeatIntervalMs: 5,
+    createCodexAdapter: fakeCodex,
+    ...options,
+  });
 const summary = (job: { id: string; execution_runtime: string; model: string | null; reasoning_effort: string | null }) => ({
   id: job.id,
   task_type: "planning",
@@ -204,6 +225,28 @@ describe("processing a task", () => {
     assert.deepEqual(await receipts(), []);
   });
 
+  it("a cancel request ends the real Claude CLI mid-answer: 'cancelled', and no sandbox is left", async () => {
+    const upstream = await startScriptedAnthropic({ turns: [{ stall: true }] });
+    try {
+      const job = planning.enqueue();
+      const planner: Planner = async (cfg, claimed, { signal }) => {
+        const running = runClaudePlanning(cfg, claimed, { signal, upstreamOrigin: upstream.url });
+        // Cancelled only once the CLI's model request is under way.
+        let settled = false;
+        running.then(() => (settled = true), () => (settled = true));
+        while (!settled && upstream.messages().length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+        planning.requestCancel(job.id);
+        return running;
+      };
+      await (await worker({ heartbeatIntervalMs: 50, planners: { local_claude: planner } })).process(summary(job));
+      assert.deepEqual(planning.job(job.id).result?.status, "cancelled");
+      assert.equal(planning.job(job.id).result?.response, PLANNING_CANCELLED);
+      assert.deepEqual((await readdir(config.planningStorageRoot)).filter((name) => name.startsWith("sandbox-")), []);
+    } finally {
+      await upstream.close();
+    }
+  });
+
   it("turns a refused proposal into the fixed failure; if that fails too, the receipt holds it", async () => {
     const job = planning.enqueue();
     const planningWorker = await worker({ planners: { local_claude: answering("[1,2,3]") } });
@@ -242,6 +285,36 @@ describe("processing a task", () => {
     assert.equal(response.length, 2000);
   });
 
+  it("the shutdown signal cancels the planner ('Worker stopping') and a stopping worker takes no task", async () => {
+    const job = planning.enqueue();
+    const shutdown = new AbortController();
+    const planner: Planner = (_config, _job, { signal }) =>
+      new Promise((_resolve, reject) => {
+        signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+        shutdown.abort();
+      });
+    const planningWorker = await worker({ signal: shutdown.signal, heartbeatIntervalMs: 60_000, planners: { local_claude: planner } });
+    await planningWorker.process(summary(job));
+    assert.deepEqual(planning.job(job.id).result, { lease_token: planning.job(job.id).lease_token, status: "cancelled", response: "Worker stopping" });
+    await assert.rejects(planningWorker.process(summary(planning.enqueue())), { message: BUSY_OR_STOPPING });
+  });
+
+  it("never overlaps heartbeats: beats are skipped while one is still running", async () => {
+    const job = planning.enqueue();
+    const stall = service.control.stallNext("POST /api/local-workers/jobs/:id/planning/heartbeat", 100);
+    const planner: Planner = async () => {
+      await stall.arrived;
+      // Many intervals of 5 ms pass while the first beat is held.
+      for (let tick = 0; tick < 20; tick += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.equal(stall.held(), 1);
+      assert.equal(service.control.requests("POST /api/local-workers/jobs/:id/planning/heartbeat").length, 1);
+      stall.release();
+      return "{}";
+    };
+    await (await worker({ planners: { local_claude: planner } })).process(summary(job));
+    assert.equal(planning.job(job.id).result?.status, "completed");
+  });
+
   it("a failed heartbeat cancels the planner", async () => {
     const job = planning.enqueue();
     service.control.failNext("POST /api/local-workers/jobs/:id/planning/heartbeat", { status: 500 });
@@ -250,6 +323,36 @@ describe("processing a task", () => {
     await (await worker({ planners: { local_claude: planner } })).process(summary(job));
     assert.equal(planning.job(job.id).result?.status, "cancelled");
     assert.equal(planning.job(job.id).result?.response, LEASE_NOT_RENEWED);
+  });
+});
+
+describe("Codex planning", () => {
+  it("creates the adapter for the job and delivers its JSON text; its failures become the result", async () => {
+    const job = planning.enqueue({ execution_runtime: "local_codex", model: "gpt-5.4-mini", reasoning_effort: "low", payload: { stage: "clarity", prompt: "p", instructions: "i" } });
+    codexCalls.length = 0;
+    codexAnswer = async () => '{"questions":[]}';
+    await (await worker()).process(summary(job));
+    assert.equal(planning.job(job.id).result?.response, '{"questions":[]}');
+    assert.equal(codexCalls.length, 1);
+    assert.deepEqual(codexCalls[0].input, { command: config.codexCommand, codexHome: config.codexHome, model: "gpt-5.4-mini", reasoning_effort: "low", platform: "darwin" });
+    assert.deepEqual(codexCalls[0].payload, { stage: "clarity", prompt: "p", instructions: "i" });
+    assert.equal(codexCalls[0].signal?.aborted, false);
+
+    const failing = planning.enqueue({ execution_runtime: "local_codex" });
+    codexAnswer = async () => {
+      throw new Error("Local planner did not return a complete JSON proposal");
+    };
+    await (await worker()).process(summary(failing));
+    assert.deepEqual(planning.job(failing.id).result, {
+      lease_token: planning.job(failing.id).lease_token,
+      status: "failed",
+      response: "Local planner did not return a complete JSON proposal",
+    });
+  });
+
+  it("is not offered without an adapter to run it", async () => {
+    const without = await worker({ createCodexAdapter: undefined });
+    assert.deepEqual(without.runtimes, ["local_claude"]);
   });
 });
 
@@ -303,6 +406,24 @@ describe("recovery", () => {
     assert.equal(DIFFERENT_PAIRING, "Planning receipt belongs to a different pairing");
   });
 
+  it("keeps a completed proposal the service refuses during recovery, unacknowledged on every cycle", async () => {
+    const planningWorker = await worker();
+    const job = planning.enqueue();
+    const claimed = (await createApi(config)(`/api/local-workers/jobs/${job.id}/claim`, { method: "POST", headers: planningWorker.headers })) as {
+      job: { lease_token: string };
+    };
+    const name = `receipt-${job.id}.json`;
+    const receipt = {
+      identity: { origin: service.origin, device: config.deviceId, agency: config.agencyId },
+      job_id: job.id,
+      body: { lease_token: claimed.job.lease_token, status: "completed", response: "[1]" },
+    };
+    await writeReceipt(name, receipt);
+    for (let cycle = 0; cycle < 2; cycle += 1) assert.deepEqual(await planningWorker.recover(), [{ name, acknowledged: false }]);
+    assert.deepEqual(JSON.parse(await readFile(join(config.planningStorageRoot, name), "utf8")), receipt, "recovery never rewrites a receipt");
+    assert.equal(service.control.requests("POST /api/local-workers/jobs/:id/planning/result").length, 2);
+  });
+
   it("delivers at most ten a cycle, rotating so that failing receipts cannot starve the rest", async () => {
     const planningWorker = await worker();
     const names: string[] = [];
@@ -312,7 +433,8 @@ describe("recovery", () => {
       const claimed = (await createApi(config)(`/api/local-workers/jobs/${job.id}/claim`, { method: "POST", headers: planningWorker.headers })) as {
         job: { lease_token: string };
       };
-      const name = `receipt-${job.id}.json`;
+      // Job ids come in either letter case.
+      const name = `receipt-${index % 2 === 0 ? job.id.toUpperCase() : job.id}.json`;
       names.push(name);
       await writeReceipt(name, {
         identity: { origin: service.origin, device: config.deviceId, agency: config.agencyId },
