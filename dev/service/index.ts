@@ -10,6 +10,7 @@ import { createFaults } from "./faults.ts";
 import { createRandom } from "./random.ts";
 import { type RecordedRequest, type RouteFamily, createRouter } from "./router.ts";
 import { codingRoutes } from "./routes/coding.ts";
+import { codingRetentionRoutes } from "./routes/coding-retention.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
 import { deviceRoutes } from "./routes/device.ts";
 import { fileRoutes } from "./routes/files.ts";
@@ -22,7 +23,16 @@ export type { DevServiceControl } from "./control.ts";
 export type { RouteFamily, Route, RouteRequest } from "./router.ts";
 
 /** The routes the host calls. */
-export const BUILT_IN_FAMILIES: RouteFamily[] = [signInRoutes, deviceRoutes, conversationRoutes, fileRoutes, workerRoutes, planningRoutes, codingRoutes];
+export const BUILT_IN_FAMILIES: RouteFamily[] = [
+  signInRoutes,
+  deviceRoutes,
+  conversationRoutes,
+  fileRoutes,
+  workerRoutes,
+  planningRoutes,
+  codingRoutes,
+  codingRetentionRoutes,
+];
 
 export interface DevServiceOptions extends Partial<ServiceSettings>, ServiceHooks {
   /** Default 0: any free port. */

@@ -1,7 +1,7 @@
 // Administrator-configured setup and check commands, run one after another in the sandbox
 // within what is left of the run's budget. A command's own failure is a record and a
 // reason, not an error; the first failure ends the list.
-import { validateCodingCommands, type CodingCommand } from "./contracts.ts";
+import { validateCodingCommands, type CodingCommand } from "../contracts/index.ts";
 import type { CodingSandbox } from "./sandbox.ts";
 
 export const DEFAULT_CHECK_BUDGET_MS = 1_800_000;

@@ -15,7 +15,7 @@ import {
   type CodingProcessOptions,
   type CodingProcessResult,
 } from "../coding-process.ts";
-import type { CodingNetworkEnvironment, CodingWorkspace } from "./contracts.ts";
+import type { CodingNetworkEnvironment, SandboxWorkspace } from "./contracts.ts";
 import { codingMacOSInvocation } from "./macos-invocation.ts";
 import { codingSandboxPolicy, quoteInvocation, validateCodingNetwork, type CodingSandboxPolicyInput } from "./policy.ts";
 import { findHelper, realSandboxRuntime, seccompHelperPath, type CodingSandboxRuntime } from "./runtime.ts";
@@ -172,7 +172,7 @@ function linuxInvocation(invocation: string, tmp: string): string {
 }
 
 export async function createCodingSandbox(
-  workspace: CodingWorkspace,
+  workspace: SandboxWorkspace,
   network: unknown,
   options: CreateCodingSandboxOptions = {},
 ): Promise<CodingSandbox> {
@@ -187,7 +187,7 @@ export async function createCodingSandbox(
   }
 }
 
-async function openSandbox(workspace: CodingWorkspace, network: unknown, options: CreateCodingSandboxOptions): Promise<CodingSandbox> {
+async function openSandbox(workspace: SandboxWorkspace, network: unknown, options: CreateCodingSandboxOptions): Promise<CodingSandbox> {
   const platform = options.platform ?? process.platform;
   if (platform !== "darwin" && platform !== "linux") throw new Error(SANDBOX_PLATFORM_UNSUPPORTED);
   const networkEnvironment: CodingNetworkEnvironment = validateCodingNetwork(network);

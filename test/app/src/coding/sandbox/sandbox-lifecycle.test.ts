@@ -16,7 +16,7 @@ import {
   EXECUTION_CANCELLED,
   runCodingCommands,
 } from "../../../../../app/src/coding/sandbox/checks.ts";
-import { INVALID_CODING_COMMANDS, INVALID_STRUCTURED_CODING_COMMAND } from "../../../../../app/src/coding/sandbox/contracts.ts";
+import { INVALID_CODING_COMMANDS, INVALID_STRUCTURED_CODING_COMMAND } from "../../../../../app/src/coding/contracts/index.ts";
 import { INVALID_CODING_NETWORK_POLICY } from "../../../../../app/src/coding/sandbox/policy.ts";
 import { type CodingSandboxRuntime, findHelper } from "../../../../../app/src/coding/sandbox/runtime.ts";
 import {

@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { CodingWorkspace } from "../../../../../app/src/coding/sandbox/contracts.ts";
+import type { SandboxWorkspace } from "../../../../../app/src/coding/sandbox/contracts.ts";
 
 const REPO = resolve(import.meta.dirname, "../../../../..");
 export const TEST_ROOT = join(REPO, ".tmp");
@@ -27,7 +27,7 @@ export type WorkspaceFixture = {
   storage: string;
   runDirectory: string;
   checkout: string;
-  workspace: CodingWorkspace;
+  workspace: SandboxWorkspace;
   /** Makes `assertOwned` fail, as a lost lease would (or pass again with `false`). */
   loseOwnership(lost?: boolean): void;
   remove(): Promise<void>;
@@ -64,7 +64,7 @@ export async function makeWorkspace(): Promise<WorkspaceFixture> {
   await writeFile(join(runDirectory, "executor.lock"), JSON.stringify({ runId, nonce: randomUUID() }), { mode: 0o600 });
 
   let owned = true;
-  const workspace: CodingWorkspace = {
+  const workspace: SandboxWorkspace = {
     directory: runDirectory,
     checkout,
     manifest: { source_path: source },
