@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { codingNodeToolPaths } from "../coding/coding-process.ts";
-import type { CodingWorkspace } from "../coding/sandbox/contracts.ts";
+import type { SandboxWorkspace } from "../coding/sandbox/contracts.ts";
 import { createCodingSandbox, type CodingSandbox } from "../coding/sandbox/sandbox.ts";
 import { localExecutionArgs } from "../providers/local-execution-settings.ts";
 import { startProviderCredentialBroker, type ProviderBroker } from "../providers/provider-credential-broker.ts";
@@ -131,7 +131,7 @@ export async function runClaudePlanning(config: WorkerConfig, job: PlanningJob, 
         throw new Error(WORKSPACE_IDENTITY_CHANGED);
       }
     };
-    const workspace: CodingWorkspace = { directory, checkout: empty, manifest: { source_path: config.workspace }, assertOwned };
+    const workspace: SandboxWorkspace = { directory, checkout: empty, manifest: { source_path: config.workspace }, assertOwned };
 
     try {
       sandbox = await createCodingSandbox(
