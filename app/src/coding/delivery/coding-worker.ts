@@ -8,6 +8,7 @@ import type { JobSummary } from "../../worker/poll-loop.ts";
 import type { CodingAdapter } from "../adapter.ts";
 import { createClaudeCodingAdapter } from "../adapters/claude.ts";
 import { isRecord, isUuid } from "../contracts/index.ts";
+import { retireCodingWorkspaces } from "../retention.ts";
 import type { CodingProgress } from "../run.ts";
 import { executeCodingDelivery, type ExecuteDeliveryAnswer, type ExecuteDeliveryRequest } from "./execute.ts";
 import { ownedStorageRoot, recoverCodingDeliveries, type RecoverRequest, type RecoveryOutcome, type WorkerIdentity } from "./recover.ts";
@@ -45,7 +46,7 @@ export type CodingWorkerOptions = {
   createCodexAdapter?: AdapterFactory;
   executeDelivery?: (request: ExecuteDeliveryRequest) => Promise<ExecuteDeliveryAnswer>;
   recoverDeliveries?: (request: RecoverRequest) => Promise<RecoveryOutcome[]>;
-  /** The workspace retention sweep; none is run without one. */
+  /** The workspace retention sweep (`retireCodingWorkspaces` by default). */
   retireWorkspaces?: (request: RetireRequest) => Promise<unknown>;
   /** Passed to every delivery (heartbeat interval, timers, the run itself, retry delay). */
   delivery?: Partial<Pick<ExecuteDeliveryRequest, "heartbeatIntervalMs" | "timers" | "executeRun" | "retryDelayMs" | "sleep" | "now">>;
@@ -61,6 +62,12 @@ export type CodingWorker = {
 
 const defaultClaude: AdapterFactory = (input) =>
   createClaudeCodingAdapter({ command: input.command, credential: input.credential, model: input.model, reasoning_effort: input.reasoning_effort });
+const defaultRetire = (request: RetireRequest) =>
+  retireCodingWorkspaces({
+    storageRoot: request.storageRoot,
+    identity: { api_origin: request.identity.api_origin, device_id: request.identity.device_id as string, agency_id: request.identity.agency_id },
+    api: request.api,
+  });
 const noCodex: AdapterFactory = () => {
   throw new Error(CODEX_CODING_UNAVAILABLE);
 };
@@ -89,16 +96,17 @@ export async function createCodingWorker(settings: WorkerConfig, api: Api, optio
   const now = options.now ?? Date.now;
   const recoverDeliveries = options.recoverDeliveries ?? recoverCodingDeliveries;
   const executeDelivery = options.executeDelivery ?? executeCodingDelivery;
+  const retireWorkspaces = options.retireWorkspaces ?? defaultRetire;
   const signal = options.signal;
   let active = false;
   let lastSweep: number | undefined;
 
   async function recover(): Promise<RecoveryOutcome[]> {
     const outcomes = await recoverDeliveries({ storageRoot, identity, api, visitLimit: WORKER_VISIT_LIMIT });
-    if (!active && options.retireWorkspaces && (lastSweep === undefined || now() - lastSweep >= RETENTION_INTERVAL_MS)) {
+    if (!active && (lastSweep === undefined || now() - lastSweep >= RETENTION_INTERVAL_MS)) {
       lastSweep = now();
       try {
-        await options.retireWorkspaces({ storageRoot, identity, api });
+        await retireWorkspaces({ storageRoot, identity, api });
       } catch {
         // A failed sweep is tried again an hour later; it never holds up the poll.
       }

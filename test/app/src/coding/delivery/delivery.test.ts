@@ -252,3 +252,88 @@ describe("recovery cursor", () => {
 function readdirCursor(root: string): string {
   return readdirSync(root).find((entry) => entry.startsWith("recovery-")) as string;
 }
+
+describe("lease renewal and the hourly sweep", () => {
+  it("renews before the run and then 15 s after each renewal finished, one at a time, and stops with the delivery", async () => {
+    const config = settings();
+    const identity = { api_origin: config.apiUrl, device_id: config.deviceId, agency_id: config.agencyId as string };
+    const runId = randomUUID();
+    const jobId = randomUUID();
+    const lease = randomUUID();
+    const sent: string[] = [];
+    let release: () => void = () => {};
+    let holdHeartbeat = false;
+    const api: Api = async (route) => {
+      sent.push(route.split("/").at(-1) as string);
+      if (route.endsWith("/heartbeat")) {
+        if (holdHeartbeat) await new Promise<void>((resolve) => (release = resolve));
+        return { id: runId, remaining_seconds: 60, lease_expires_at: new Date(Date.now() + 60_000).toISOString() };
+      }
+      return { run: { id: runId, status: "awaiting_review" } };
+    };
+    const armed: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
+    const timers = {
+      setTimeout: (callback: () => void, ms: number) => armed.push({ callback, ms, cleared: false }) - 1,
+      clearTimeout: (handle: unknown) => void (armed[handle as number].cleared = true),
+    };
+    const answer = await executeCodingDelivery({
+      job: { id: jobId, task_type: "coding", contract_version: 2, coding_contract_version: 2, coding_run: { id: runId, lease_token: lease } },
+      api,
+      identity,
+      storageRoot: config.codingStorageRoot,
+      permittedWorkspace: base,
+      executeAgent: async () => ({}),
+      timers,
+      executeRun: async (request) => {
+        assert.deepEqual(sent, ["heartbeat"], "the first renewal comes before any work");
+        assert.equal(armed.length, 1);
+        assert.equal(armed[0].ms, 15_000);
+        holdHeartbeat = true;
+        armed[0].callback();
+        assert.equal(armed.length, 1, "nothing is scheduled while a renewal is in flight");
+        release();
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.equal(armed.length, 2, "the next is scheduled once the previous finished");
+        holdHeartbeat = false;
+        return (await journal(config.codingStorageRoot, request.delivery as Record<string, unknown>, runId, { artifacts: [], lease_token: lease })).result;
+      },
+    });
+    assert.equal(answer.acknowledged, true);
+    assert.equal(answer.needs_publication, false);
+    assert.deepEqual(sent, ["heartbeat", "heartbeat", "result"]);
+    assert.equal(armed.at(-1)?.cleared, true, "the pending renewal is cleared when the delivery ends");
+  });
+
+  it("sweeps retention on the first recovery, not again within the hour, and not while a run is active", async () => {
+    let clock = 1_000_000;
+    const sweeps: number[] = [];
+    const config = settings();
+    let worker: Awaited<ReturnType<typeof createCodingWorker>>;
+    let sweptDuringRun = -1;
+    worker = await createCodingWorker(config, createApi(config), {
+      platform: "darwin",
+      now: () => clock,
+      recoverDeliveries: async () => [],
+      retireWorkspaces: async () => {
+        sweeps.push(clock);
+        throw new Error("a failed sweep is ignored");
+      },
+      createClaudeAdapter: adapter,
+      executeDelivery: async () => {
+        clock += 3_600_000;
+        sweptDuringRun = sweeps.length;
+        await worker.recover();
+        assert.equal(sweeps.length, sweptDuringRun, "no sweep while a run is active");
+        return { acknowledged: true, replay: true, needs_publication: false };
+      },
+    });
+    await worker.recover();
+    clock += 3_599_999;
+    await worker.recover();
+    assert.deepEqual(sweeps, [1_000_000]);
+    const job = codingControl(service.control).enqueue();
+    await worker.process({ id: job.id, task_type: "coding", execution_runtime: "local_claude" });
+    await worker.recover();
+    assert.equal(sweeps.length, 2);
+  });
+});
