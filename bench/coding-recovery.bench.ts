@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type CodingResult, codingDeliveryIdentityHash, codingDeliveryPayloadHash } from "../app/src/coding/contracts/index.ts";
-import { codingQueueHeaders, recoverCodingDeliveries } from "../app/src/coding/delivery/index.ts";
+import { codingQueueHeaders, createRecoveryIndex, recoverCodingDeliveries } from "../app/src/coding/delivery/index.ts";
 import { createApi } from "../app/src/worker/api.ts";
 import { startDevService } from "../dev/service/index.ts";
 import { ACCOUNT } from "../dev/service/seed.ts";
@@ -57,15 +57,19 @@ main("coding recovery: a 1,000-journal backlog against the idle poll cycle", asy
       await recoverCodingDeliveries({ storageRoot: empty, identity, api, visitLimit: 5 });
       await api("/api/local-workers/jobs?status=pending&limit=10", { headers });
     };
-    const backlogPass = () => recoverCodingDeliveries({ storageRoot: backlog, identity, api, visitLimit: 5 });
+    // The coding worker keeps a recovery index between passes; a pass without one lists every run directory.
+    const index = createRecoveryIndex();
+    const backlogPass = () => recoverCodingDeliveries({ storageRoot: backlog, identity, api, visitLimit: 5, index });
+    const unindexedPass = () => recoverCodingDeliveries({ storageRoot: backlog, identity, api, visitLimit: 5 });
     await idleCycle();
     await backlogPass();
-    const times = await interleaved(ROUNDS, { idle: idleCycle, backlog: backlogPass });
+    const times = await interleaved(ROUNDS, { idle: idleCycle, backlog: backlogPass, unindexed: unindexedPass });
     const idle = median(times.idle);
     const pass = median(times.backlog);
     note(`${JOURNALS} acknowledged journals, 5 visits a pass, ${ROUNDS} rounds of each, interleaved`);
     report("idle poll cycle (heartbeat, empty recovery, queue), median", ms(idle), "");
     report("recovery pass over the backlog, median (p25–p75)", `${ms(pass)} (${ms(percentile(times.backlog, 0.25))}–${ms(percentile(times.backlog, 0.75))})`, "");
+    report("recovery pass without the worker's index (every directory listed), median", ms(median(times.unindexed)), "");
     report("(idle cycle + backlog pass) / idle cycle", ratio((idle + pass) / idle), "≤ 2.00×");
   } finally {
     await service.close();

@@ -11,7 +11,7 @@ import { isRecord, isUuid } from "../contracts/index.ts";
 import { retireCodingWorkspaces } from "../retention.ts";
 import type { CodingProgress } from "../run.ts";
 import { executeCodingDelivery, type ExecuteDeliveryAnswer, type ExecuteDeliveryRequest } from "./execute.ts";
-import { ownedStorageRoot, recoverCodingDeliveries, type RecoverRequest, type RecoveryOutcome, type WorkerIdentity } from "./recover.ts";
+import { createRecoveryIndex, ownedStorageRoot, recoverCodingDeliveries, type RecoverRequest, type RecoveryOutcome, type WorkerIdentity } from "./recover.ts";
 import {
   CODING_CONTRACT_HEADER,
   CODING_CONTRACT_VERSION,
@@ -98,11 +98,12 @@ export async function createCodingWorker(settings: WorkerConfig, api: Api, optio
   const executeDelivery = options.executeDelivery ?? executeCodingDelivery;
   const retireWorkspaces = options.retireWorkspaces ?? defaultRetire;
   const signal = options.signal;
+  const index = createRecoveryIndex();
   let active = false;
   let lastSweep: number | undefined;
 
   async function recover(): Promise<RecoveryOutcome[]> {
-    const outcomes = await recoverDeliveries({ storageRoot, identity, api, visitLimit: WORKER_VISIT_LIMIT });
+    const outcomes = await recoverDeliveries({ storageRoot, identity, api, visitLimit: WORKER_VISIT_LIMIT, index });
     if (!active && (lastSweep === undefined || now() - lastSweep >= RETENTION_INTERVAL_MS)) {
       lastSweep = now();
       try {
@@ -181,6 +182,8 @@ export async function createCodingWorker(settings: WorkerConfig, api: Api, optio
       });
     } finally {
       active = false;
+      // The run may have journaled a result in a run directory recovery already knows.
+      index.invalidate();
     }
   }
 

@@ -10,6 +10,7 @@ import {
   ARTIFACT_OUTSIDE,
   ASSIGNMENT_CHANGED,
   createCodingWorker,
+  createRecoveryIndex,
   DEFAULT_RETRY_DELAY_MS,
   deliverCodingResult,
   executeCodingDelivery,
@@ -335,5 +336,41 @@ describe("lease renewal and the hourly sweep", () => {
     await worker.process({ id: job.id, task_type: "coding", execution_runtime: "local_claude" });
     await worker.recover();
     assert.equal(sweeps.length, 2);
+  });
+});
+
+describe("the worker's recovery index", () => {
+  it("sees new run directories at once, a new journal in a known one after invalidation, and skips acknowledged ones", async () => {
+    const config = settings();
+    const identity = { api_origin: config.apiUrl, device_id: config.deviceId, agency_id: config.agencyId as string };
+    const root = config.codingStorageRoot;
+    const sent: string[] = [];
+    let refuse = true;
+    const api: Api = async (route, init) => {
+      if (!route.endsWith("/result")) return {};
+      if (refuse) throw Object.assign(new Error("Refused"), { status: 422 });
+      sent.push(JSON.parse(init?.body as string).event_id);
+      return { run: { id: route.split("/")[4] } };
+    };
+    const index = createRecoveryIndex();
+    const pass = () => recoverCodingDeliveries({ storageRoot: root, identity, api, visitLimit: 5, index });
+    // Each job id is its run id here, so the fake service can answer with the run.
+    const firstRun = randomUUID();
+    const first = await journal(root, { ...identity, job_id: firstRun }, firstRun);
+    assert.equal((await pass()).length, 1, "refused, kept");
+    // A new run directory is seen without invalidation.
+    const secondRun = randomUUID();
+    const second = await journal(root, { ...identity, job_id: secondRun }, secondRun);
+    refuse = false;
+    assert.equal((await pass()).filter((outcome) => outcome.acknowledged).length, 2);
+    // A second journal in a known run directory is found once the listing is refreshed (the worker invalidates after its runs).
+    const again = await journal(root, { ...identity, job_id: firstRun }, firstRun);
+    index.invalidate();
+    const outcomes = await pass();
+    assert.deepEqual(outcomes.map((outcome) => outcome.event_id), [again.result.event_id]);
+    // Acknowledged journals are no longer candidates: nothing is read or sent for them.
+    index.invalidate();
+    assert.deepEqual(await pass(), []);
+    assert.deepEqual(sent.sort(), [first.result.event_id, second.result.event_id, again.result.event_id].sort());
   });
 });
