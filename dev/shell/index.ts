@@ -33,6 +33,8 @@ export interface DevShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Scripted provider upstreams the worker's brokers forward to instead of the providers' own. */
   upstreams?: { anthropic?: string };
+  /** The platform the worker thread runs coding tasks as (coding is offered on macOS only); development only. */
+  developmentPlatform?: NodeJS.Platform;
 }
 
 export interface DevShell {
@@ -72,7 +74,12 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
     speechWorkerData:
       options.speech === "real" ? {} : typeof options.speech === "object" ? { runtimeModule: SCRIPTED_SPEECH_RUNTIME, ...options.speech } : { runtimeModule: SCRIPTED_SPEECH_RUNTIME },
     startThread: (entry, workerData) =>
-      startTsThread(entry, entry.href === localWorkerEntry.href && options.upstreams ? { ...(workerData as object), developmentUpstreams: options.upstreams } : workerData),
+      startTsThread(
+        entry,
+        entry.href === localWorkerEntry.href && (options.upstreams || options.developmentPlatform)
+          ? { ...(workerData as object), developmentUpstreams: options.upstreams, developmentPlatform: options.developmentPlatform }
+          : workerData,
+      ),
   });
   const env = { ...process.env, ...options.env, ORMIX_APP_URL: options.serviceOrigin, ORMIX_USER_DATA_DIR: userDataDir };
   const starting = startHost(desktop.port, { env, services });
