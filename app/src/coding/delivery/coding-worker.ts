@@ -28,7 +28,6 @@ export const ALREADY_ACTIVE = "The coding worker already has an active run";
 export const WORKER_STOPPING = "Worker is stopping";
 export const PROVIDER_UNSUPPORTED = "This worker does not support the requested coding provider";
 export const ASSIGNMENT_CHANGED = "Coding assignment changed before claim; review the run";
-export const CODEX_CODING_UNAVAILABLE = "Codex coding is not available in this build";
 
 export const WORKER_VISIT_LIMIT = 5;
 export const RETENTION_INTERVAL_MS = 3_600_000;
@@ -68,9 +67,6 @@ const defaultRetire = (request: RetireRequest) =>
     identity: { api_origin: request.identity.api_origin, device_id: request.identity.device_id as string, agency_id: request.identity.agency_id },
     api: request.api,
   });
-const noCodex: AdapterFactory = () => {
-  throw new Error(CODEX_CODING_UNAVAILABLE);
-};
 
 /** The API origin without its final slash, or a failure when `apiUrl` is more than an origin. */
 function apiOrigin(apiUrl: string): string {
@@ -87,7 +83,11 @@ function apiOrigin(apiUrl: string): string {
 const orNull = (value: unknown) => (value === undefined ? null : value);
 
 export async function createCodingWorker(settings: WorkerConfig, api: Api, options: CodingWorkerOptions = {}): Promise<CodingWorker> {
-  const runtimes = supportedCodingRuntimes(settings, options.platform);
+  // Without a Codex coding adapter in this build, offering local_codex would only draw tasks
+  // this worker must refuse: it is offered only when an adapter factory is given.
+  const runtimes = supportedCodingRuntimes(settings, options.platform).filter(
+    (runtime) => runtime !== "local_codex" || options.createCodexAdapter !== undefined,
+  );
   if (!isUuid(settings.deviceId) || !isUuid(settings.agencyId)) throw new Error(REFRESH_PAIRING);
   const identity: WorkerIdentity = { api_origin: apiOrigin(settings.apiUrl), device_id: settings.deviceId, agency_id: settings.agencyId };
   await ownedStorageRoot(settings.codingStorageRoot);
@@ -125,7 +125,7 @@ export async function createCodingWorker(settings: WorkerConfig, api: Api, optio
       // The adapter comes first: a missing executable or credential is reported without a lease.
       const adapter =
         runtime === "local_codex"
-          ? await (options.createCodexAdapter ?? noCodex)({
+          ? await (options.createCodexAdapter as AdapterFactory)({
               command: settings.codexCommand,
               codexHome: settings.codexHome,
               model: summary.model,

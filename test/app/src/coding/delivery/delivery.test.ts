@@ -19,6 +19,7 @@ import {
   RETAINED_RESULT_UNDELIVERED,
   supportedCodingRuntimes,
 } from "../../../../../app/src/coding/delivery/index.ts";
+import { CODEX_SUBSCRIPTION_VERSION } from "../../../../../app/src/planning/contract.ts";
 import type { WorkerConfig } from "../../../../../app/src/worker-lifecycle.ts";
 import { type Api, createApi } from "../../../../../app/src/worker/api.ts";
 import { type DevService, startDevService } from "../../../../../dev/service/index.ts";
@@ -125,6 +126,32 @@ describe("claim and lease", () => {
     assert.deepEqual(await worker.process(summary), { processed: false, waiting: true });
     assert.equal(codingControl(service.control).job(job.id).leases.length, 0);
     await assert.rejects(worker.process({ ...summary, model: "claude-opus-4-1" }), new RegExp(ASSIGNMENT_CHANGED.replace(/[;]/g, ".")));
+  });
+
+  it("a claim refused with 409 while the worker stops is an error, and a stopped worker claims nothing", async () => {
+    const config = settings();
+    const stop = new AbortController();
+    const job = codingControl(service.control).enqueue();
+    const summary = { id: job.id, task_type: "coding", execution_runtime: "local_claude" };
+    // The stop arrives while the claim is on its way.
+    const stopping: Api = async (route, init) => {
+      try {
+        return await createApi(config)(route, { ...init, signal: undefined });
+      } finally {
+        stop.abort(new Error("Worker stopped by user"));
+      }
+    };
+    const worker = await createCodingWorker(config, stopping, { platform: "darwin", createClaudeAdapter: adapter, signal: stop.signal });
+    service.control.failNext(`POST /api/local-workers/jobs/${job.id}/claim`, { status: 409 });
+    await assert.rejects(worker.process(summary), { status: 409 });
+    await assert.rejects(worker.process(summary), /Worker is stopping/);
+    assert.equal(service.control.requests(`POST /api/local-workers/jobs/${job.id}/claim`).length, 1);
+    // A Codex coding task is never offered without a Codex coding adapter in this build.
+    const codex = { ...config, providerCapabilities: { local_codex: true, local_claude: true }, codexVersion: `codex-cli ${CODEX_SUBSCRIPTION_VERSION}`, codexCommand: "/c", codexHome: "/h" };
+    assert.deepEqual(supportedCodingRuntimes(codex, "darwin"), ["local_codex", "local_claude"]);
+    const withoutCodex = await createCodingWorker(codex, stopping, { platform: "darwin" });
+    assert.deepEqual(withoutCodex.runtimes, ["local_claude"]);
+    await assert.rejects(withoutCodex.process({ ...summary, execution_runtime: "local_codex" }), /This worker does not support the requested coding provider/);
   });
 
   it("a heartbeat with a spent lease cancels the run, which is journaled and delivered by recovery", async () => {
