@@ -6,7 +6,7 @@ import { execute } from "./operations.ts";
 
 const MAX_REQUEST_BYTES = 1_100_000;
 const MAX_ERROR_CHARS = 500;
-export const REQUEST_TOO_LARGE = "File operation is too large";
+const REQUEST_TOO_LARGE = "File operation is too large";
 
 function fail(error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);

@@ -127,13 +127,17 @@ export function safePath(root: string, path: unknown, expect: Expect, mayCreate:
   return { absolute: current, relative: parts.join("/"), missing: false };
 }
 
+// One buffer for every read of this process (a search reads up to 2000 files).
+let shared: Buffer | undefined;
+const readBuffer = () => (shared ??= Buffer.allocUnsafe(MAX_FILE_BYTES + 1));
+
 /** The whole file, opened without following a link and checked on the open descriptor. */
 export function readBytes(absolute: string): { bytes: Buffer; mode: number } {
   const fd = openSync(absolute, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   try {
     const stat = fstatSync(fd);
     if (!stat.isFile() || stat.nlink !== 1 || stat.size > MAX_FILE_BYTES) throw new Error(FILE_UNREADABLE);
-    const buffer = Buffer.alloc(MAX_FILE_BYTES + 1);
+    const buffer = readBuffer();
     let size = 0;
     while (size < buffer.length) {
       const count = readSync(fd, buffer, size, buffer.length - size, null);
@@ -141,7 +145,7 @@ export function readBytes(absolute: string): { bytes: Buffer; mode: number } {
       size += count;
     }
     if (size > MAX_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
-    return { bytes: buffer.subarray(0, size), mode: stat.mode & 0o777 };
+    return { bytes: Buffer.from(buffer.subarray(0, size)), mode: stat.mode & 0o777 };
   } finally {
     closeSync(fd);
   }

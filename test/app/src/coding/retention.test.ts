@@ -3,7 +3,7 @@
 // as a parameter, and the crash-point harness killing a sweep at each step of a retirement.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -75,7 +75,12 @@ describe("retireCodingWorkspaces", () => {
 
     assert.deepEqual(await run(checkout.root), [{ run_id: finished.runId, retired: true }]);
     const entries = readdirSync(checkout.root).sort();
-    assert.deepEqual(entries, [`retention-${retentionCursorKey(identity)}.json`, `retired-${finished.runId}.json`].sort());
+    const key = createHash("sha256")
+      .update(`{"api_origin":"${identity.api_origin}","device_id":"${identity.device_id}","agency_id":"${identity.agency_id}"}`)
+      .digest("hex");
+    assert.equal(retentionCursorKey(identity), key);
+    assert.deepEqual(entries, [`retention-${key}.json`, `retired-${finished.runId}.json`].sort());
+    assert.deepEqual(JSON.parse(readFileSync(join(checkout.root, `retention-${key}.json`), "utf8")), { after: finished.runId });
     const marker = JSON.parse(readFileSync(join(checkout.root, `retired-${finished.runId}.json`), "utf8"));
     assert.deepEqual(Object.keys(marker), [
       "contract_version", "run_id", "repository_id", "head_sha", "state", "completed_at", "retired_at", "identity", "receipts", "job_id", "quarantine_name",
@@ -134,6 +139,18 @@ describe("retireCodingWorkspaces", () => {
         outcome: "retained",
         reason: "Foreign or recent coding result",
         prepare: (r) => setTime(join(r.directory, `result-${r.eventId}.json`), AT_90 - DAY),
+      },
+      {
+        name: "result of another device",
+        outcome: "retained",
+        reason: "Foreign or recent coding result",
+        prepare: (r) => {
+          const file = join(r.directory, `result-${r.eventId}.json`);
+          const result = JSON.parse(readFileSync(file, "utf8"));
+          result.delivery.device_id = randomUUID();
+          writeFileSync(file, JSON.stringify(result));
+          setTime(file, T0);
+        },
       },
       {
         name: "manifest replaced by a link",
@@ -241,6 +258,13 @@ describe("retireCodingWorkspaces", () => {
     for (const bad of [{ ...identity, device_id: "nope" }, { ...identity, api_origin: `${service.origin}/api` }]) {
       await assert.rejects(retireCodingWorkspaces({ storageRoot: checkout.root, identity: bad, api, now: AT_90 }), { message: "Invalid retention identity" });
     }
+    // A run directory's name given to a link: never a candidate, its target never visited.
+    const elsewhere = await finishedRun(storage(), identity, T0);
+    approve(elsewhere);
+    symlinkSync(elsewhere.directory, join(checkout.root, elsewhere.runId));
+    assert.deepEqual(await run(checkout.root), []);
+    assert.ok(existsSync(join(elsewhere.directory, "run.json")));
+    assert.ok(!existsSync(join(elsewhere.directory, "acquiring.lock")));
     const linked = join(checkout.base, "linked-root");
     symlinkSync(checkout.root, linked);
     await assert.rejects(retireCodingWorkspaces({ storageRoot: linked, identity, api, now: AT_90 }), { message: "Unowned coding storage" });

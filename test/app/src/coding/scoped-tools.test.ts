@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { chmod, link, lstat, mkdir, readFile, readdir, rename, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -254,6 +255,12 @@ describe("hostile paths", () => {
     await writeFile(inCheckout("twin-a.txt"), "twin\n");
     await link(inCheckout("twin-a.txt"), inCheckout("twin-b.txt"));
     execFileSync("mkfifo", [inCheckout("pipe")]);
+    // A device file needs the right to make one; without it that row is left out.
+    try {
+      execFileSync("mknod", [inCheckout("device"), "c", "1", "3"], { stdio: "ignore" });
+    } catch {
+      // not permitted here
+    }
   });
 
   it("refuses paths that are not plain relative checkout paths", async () => {
@@ -300,7 +307,8 @@ describe("hostile paths", () => {
   });
 
   it("refuses links, hard-linked files and special files, and never lists them", async () => {
-    for (const path of ["outside-link", "inside-link", "src-link/deep/file.txt", "outside-hard", "twin-a.txt", "pipe"]) {
+    const special = existsSync(inCheckout("device")) ? ["pipe", "device"] : ["pipe"];
+    for (const path of ["outside-link", "inside-link", "src-link/deep/file.txt", "outside-hard", "twin-a.txt", ...special]) {
       assert.equal(await refused("coding_read", { path, start_line: 1, line_count: 1 }), LINKED, path);
       assert.equal(await refused("coding_write", { path, content: "pwned", expected_sha256: sha("outside, unchanged\n") }), LINKED, path);
       assert.equal(await refused("coding_remove", { path, expected_sha256: sha("outside, unchanged\n") }), LINKED, path);
