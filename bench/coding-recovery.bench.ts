@@ -28,6 +28,8 @@ main("coding recovery: a 1,000-journal backlog against the idle poll cycle", asy
     const identity = { api_origin: service.origin, device_id: session.device_id, agency_id: session.agency.id };
     const identityHash = codingDeliveryIdentityHash(identity);
     const backlog = join(dir, "backlog");
+    // The other kind of backlog: 1,000 results prepared but not acknowledged while the service is unreachable.
+    const waiting = join(dir, "waiting");
     const empty = join(dir, "empty");
     mkdirSync(empty, { recursive: true, mode: 0o700 });
     // Setup only: the records the run and a delivery would have left, written plainly.
@@ -50,6 +52,12 @@ main("coding recovery: a 1,000-journal backlog against the idle poll cycle", asy
       writeFileSync(`${journal}.json`, JSON.stringify(result), { mode: 0o600 });
       const receipt = { payload_sha256: codingDeliveryPayloadHash(result), job_id: delivery.job_id, identity_sha256: identityHash, run_id: runId, acknowledged_at: new Date().toISOString() };
       writeFileSync(`${journal}.ack.json`, JSON.stringify(receipt), { mode: 0o600 });
+      const waitingDirectory = join(waiting, runId);
+      mkdirSync(waitingDirectory, { recursive: true });
+      const pending = join(waitingDirectory, `result-${result.event_id}`);
+      writeFileSync(`${pending}.json`, JSON.stringify(result), { mode: 0o600 });
+      const { run_id: _run, acknowledged_at: _at, ...prepared } = receipt;
+      writeFileSync(`${pending}.prepared.json`, JSON.stringify(prepared), { mode: 0o600 });
     }
     const headers = codingQueueHeaders(["local_claude"]);
     const idleCycle = async () => {
@@ -61,9 +69,13 @@ main("coding recovery: a 1,000-journal backlog against the idle poll cycle", asy
     const index = createRecoveryIndex();
     const backlogPass = () => recoverCodingDeliveries({ storageRoot: backlog, identity, api, visitLimit: 5, index });
     const unindexedPass = () => recoverCodingDeliveries({ storageRoot: backlog, identity, api, visitLimit: 5 });
+    // Nothing listens on port 9 of the loopback: every result attempt is refused at once.
+    const unreachable = createApi({ apiUrl: "http://127.0.0.1:9", deviceToken: session.device_token });
+    const waitingIndex = createRecoveryIndex();
+    const waitingPass = () => recoverCodingDeliveries({ storageRoot: waiting, identity, api: unreachable, visitLimit: 5, index: waitingIndex });
     await idleCycle();
     await backlogPass();
-    const times = await interleaved(ROUNDS, { idle: idleCycle, backlog: backlogPass, unindexed: unindexedPass });
+    const times = await interleaved(ROUNDS, { idle: idleCycle, backlog: backlogPass, unindexed: unindexedPass, waiting: waitingPass });
     const idle = median(times.idle);
     const pass = median(times.backlog);
     note(`${JOURNALS} acknowledged journals, 5 visits a pass, ${ROUNDS} rounds of each, interleaved`);
@@ -71,6 +83,9 @@ main("coding recovery: a 1,000-journal backlog against the idle poll cycle", asy
     report("recovery pass over the backlog, median (p25–p75)", `${ms(pass)} (${ms(percentile(times.backlog, 0.25))}–${ms(percentile(times.backlog, 0.75))})`, "");
     report("recovery pass without the worker's index (every directory listed), median", ms(median(times.unindexed)), "");
     report("(idle cycle + backlog pass) / idle cycle", ratio((idle + pass) / idle), "≤ 2.00×");
+    const retrying = median(times.waiting);
+    report("pass over 1,000 unacknowledged results, service unreachable (5 refused sends, cursor write), median", ms(retrying), "");
+    report("(idle cycle + that pass) / idle cycle", ratio((idle + retrying) / idle), "≤ 2.00×");
   } finally {
     await service.close();
     rmSync(dir, { recursive: true, force: true });
