@@ -2,7 +2,9 @@
 // host's stop request, and a process notice for every child program it starts or ends.
 import { parentPort, workerData } from "node:worker_threads";
 import { setCodingProcessObserver, stopCodingProcess } from "./src/coding/coding-process.ts";
+import { createClaudeCodingAdapter } from "./src/coding/adapters/claude.ts";
 import { createCodingWorker } from "./src/coding/delivery/coding-worker.ts";
+import { startProviderCredentialBroker } from "./src/providers/provider-credential-broker.ts";
 import { isStopRequest, type ProcessNotice, type StatusNotice, type WorkerConfig } from "./src/worker-lifecycle.ts";
 import { createApi } from "./src/worker/api.ts";
 import { activeChild, processJob } from "./src/worker/process-job.ts";
@@ -33,7 +35,23 @@ const loop = createPollLoop({
     port.postMessage(message);
   },
   platform: developmentPlatform,
-  createCodingWorker: (settings, api, options) => createCodingWorker(settings, api, { ...options, platform: developmentPlatform }),
+  createCodingWorker: (settings, api, options) =>
+    createCodingWorker(settings, api, {
+      ...options,
+      platform: developmentPlatform,
+      createClaudeAdapter: (input) =>
+        createClaudeCodingAdapter(
+          { command: input.command, credential: input.credential, model: input.model, reasoning_effort: input.reasoning_effort },
+          {
+            startBroker: (brokerOptions) => startProviderCredentialBroker({ ...brokerOptions, upstreamOrigin: developmentUpstreams?.anthropic }),
+          },
+        ),
+      createCodexAdapter: (input) =>
+        createCodexSubscriptionCodingAdapter(
+          { command: input.command, codexHome: input.codexHome, model: input.model, reasoning_effort: input.reasoning_effort },
+          { platform: developmentPlatform },
+        ),
+    }),
   processJob: (summary, context) => processJob(summary, { ...context, config, anthropicOrigin: developmentUpstreams?.anthropic }),
   createPlanningWorker: (workerConfig, api, options) =>
     createPlanningWorker(workerConfig, api, {

@@ -2,8 +2,10 @@
 // service and the real worker: what `npm run dev` shows without a display, and an
 // end-to-end test. Each step prints as it goes; each screen is saved as a screenshot and
 // checked with axe-core.
-import { readFileSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,9 +14,10 @@ import { BroadcastChannel } from "node:worker_threads";
 import type { Page } from "playwright-core";
 import { KOKORO_MODEL, WHISPER_MODEL } from "../app/src/speech/speech-engine.ts";
 import type { DevService } from "./service/index.ts";
+import { codingControl } from "./service/routes/coding.ts";
 import { ACCOUNT, AGENT, GRACE_PASSWORD } from "./service/seed.ts";
 import { type DevShell, startDevShell } from "./shell/index.ts";
-import { LOCAL_CLAUDE_ANSWER, startDevUpstreams } from "./upstreams.ts";
+import { CODING_SUMMARY, LOCAL_CLAUDE_ANSWER, startDevUpstreams } from "./upstreams.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -56,11 +59,24 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<Scree
   const log = options.log ?? (() => {});
   const { service } = options;
   const screens: Screen[] = [];
-  const workspace = await mkdtemp(join(tmpdir(), "ormix-walkthrough-workspace-"));
+  // The workspace and the app's data live in the worktree's .tmp/: the coding sandbox hides /tmp.
+  await mkdir(join(ROOT, ".tmp"), { recursive: true });
+  const workspace = await mkdtemp(join(ROOT, ".tmp", "walkthrough-workspace-"));
+  const userData = await mkdtemp(join(ROOT, ".tmp", "walkthrough-data-"));
   const files = await mkdtemp(join(tmpdir(), "ormix-walkthrough-files-"));
   await writeFile(join(files, "brief.md"), "# Spring campaign\nThree posts, one launch e-mail.\n");
   await writeFile(join(files, "budget.csv"), "item,amount\nads,1200\ndesign,800\n");
-  const upstreams = await startDevUpstreams();
+  // The coding run's first edit waits until its running state has been shown.
+  let editRequested!: () => void;
+  const editAsked = new Promise<void>((resolve) => (editRequested = resolve));
+  let allowEdit!: () => void;
+  const editAllowed = new Promise<void>((resolve) => (allowEdit = resolve));
+  const upstreams = await startDevUpstreams({
+    beforeCodingEdit: () => {
+      editRequested();
+      return editAllowed;
+    },
+  });
   process.env.CLAUDE_COMMAND ||= join(ROOT, "node_modules", ".bin", "claude");
   let shell: DevShell | undefined;
   try {
@@ -68,9 +84,12 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<Scree
     const downloadChannel = `ormix-walkthrough-download-${process.pid}-${Date.now()}`;
     shell = await startDevShell({
       serviceOrigin: service.origin,
+      userDataDir: userData,
       dialogAnswers: [[join(files, "brief.md"), join(files, "budget.csv")], [workspace]],
       speech: { runtimeOptions: { download: { channel: downloadChannel, bytes: { [WHISPER_MODEL]: 41_200_000, [KOKORO_MODEL]: 92_400_000 } } } },
       upstreams: { anthropic: upstreams.anthropic.url },
+      // Coding is offered on macOS only; the walk-through shows a coding run on any system.
+      developmentPlatform: "darwin",
     });
     const { page } = shell;
     const settle = () =>
@@ -181,6 +200,34 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<Scree
       });
       await screen("local-claude-answer");
     });
+    await step("Queue a coding task for the local Claude agent: the worker runs it in an isolated checkout and delivers it", async () => {
+      const snapshot = demoRepository(join(workspace, "greeting-app"));
+      const job = codingControl(service.control).enqueue({ execution_runtime: "local_claude", snapshot, budget_seconds: 900 });
+      await page.click('[data-page="worker"]');
+      // The top of the page and the worker summary opened, where the task's progress shows.
+      const showProgress = () =>
+        page.evaluate(() => {
+          for (const element of [document.scrollingElement, document.getElementById("worker-page"), document.getElementById("worker-page-body")]) element?.scrollTo(0, 0);
+          (document.getElementById("worker-mini") as HTMLDetailsElement).open = true;
+        });
+      await editAsked;
+      await page.waitForFunction(() => /working/i.test(document.getElementById("worker-state-chip")?.textContent ?? ""), undefined, { timeout: 30_000 });
+      await showProgress();
+      await screen("coding-running");
+      allowEdit();
+      for (let waited = 0; codingControl(service.control).job(job.id).status !== "completed"; waited += 250) {
+        if (waited > 120_000) throw new Error("the coding task was not delivered");
+        await page.waitForTimeout(250);
+      }
+      await page.waitForFunction(() => /online/i.test(document.getElementById("worker-state-chip")?.textContent ?? ""), undefined, { timeout: 30_000 });
+      const delivered = Object.values(codingControl(service.control).job(job.id).events).map((text) => JSON.parse(text) as { state: string; summary: string });
+      log(`  delivered: ${delivered.map((event) => `${event.state}, "${event.summary}"`).join("; ")}`);
+      if (!delivered.some((event) => event.summary === CODING_SUMMARY)) throw new Error("the coding result was not the run's");
+      await showProgress();
+      await screen("coding-delivered");
+      await page.evaluate(() => ((document.getElementById("worker-mini") as HTMLDetailsElement).open = false));
+      await page.click('[data-page="chat"]');
+    });
     await step("Find the cloud conversation in the history by search, and reopen it", async () => {
       await page.click("#toggle-history");
       await visible(page, "#history-panel");
@@ -219,6 +266,7 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<Scree
     await shell?.close();
     await upstreams.close();
     await rm(workspace, { recursive: true, force: true });
+    await rm(userData, { recursive: true, force: true });
     await rm(files, { recursive: true, force: true });
   }
 }
@@ -247,9 +295,55 @@ async function enableWorker(page: Page): Promise<void> {
   await page.click("#pick-workspace");
   await page.waitForFunction(() => (document.getElementById("worker-workspace") as HTMLInputElement).value !== "");
   await page.check("#worker-enabled");
+  await page.selectOption("#worker-permission", "workspace-write");
+  await page.check("#worker-coding-enabled");
   await page.fill("#claude-api-key", "sk-ant-walkthrough-key-0123456789");
   await page.click("#save-worker");
   await page.waitForFunction(() => document.getElementById("worker-save-status")?.textContent === "Worker saved and running.", undefined, { timeout: 20_000 });
+}
+
+/** A small Git checkout in the workspace and the coding run's frozen snapshot over it. */
+function demoRepository(source: string): Record<string, unknown> {
+  mkdirSync(join(source, "src"), { recursive: true });
+  const git = (...args: string[]) => {
+    const run = spawnSync("git", ["-c", "init.defaultBranch=main", "-c", "core.hooksPath=/dev/null", ...args], {
+      cwd: source,
+      encoding: "utf8",
+      env: {
+        PATH: process.env.PATH ?? "/usr/bin:/bin",
+        HOME: source,
+        GIT_CONFIG_NOSYSTEM: "1",
+        GIT_CONFIG_GLOBAL: "/dev/null",
+        GIT_AUTHOR_NAME: "Walk-through",
+        GIT_AUTHOR_EMAIL: "walkthrough@example.invalid",
+        GIT_COMMITTER_NAME: "Walk-through",
+        GIT_COMMITTER_EMAIL: "walkthrough@example.invalid",
+      },
+    });
+    if (run.status !== 0) throw new Error(`git ${args.join(" ")} failed: ${run.stderr}`);
+    return run.stdout.trim();
+  };
+  const url = "https://git.example.com/northwind/greeting-app";
+  git("init", "-q");
+  writeFileSync(join(source, "README.md"), "# Greeting app\n");
+  writeFileSync(join(source, "src", "greeting.js"), 'export const greeting = "hello";\n');
+  git("add", "-A");
+  git("commit", "-qm", "first");
+  git("remote", "add", "origin", `${url}.git`);
+  const baseSha = git("rev-parse", "HEAD");
+  const repositoryId = randomUUID();
+  return {
+    details: {
+      coding_task_type: "update_feature",
+      type_details: { update_proposed: "The greeting says hello, world." },
+      acceptance_criteria: ["The greeting says hello, world"],
+      expected_deliverable: "patch",
+      base_branch: "",
+    },
+    environment: { workspace_path: source, setup_commands: [], check_commands: [], network_policy: "restricted", allowed_hosts: [] },
+    repository: { id: repositoryId, repository_url: url, default_branch: "main" },
+    preflight: { base_sha: baseSha, repository_id: repositoryId, base_branch: "main" },
+  };
 }
 
 async function axeViolations(page: Page): Promise<Screen["violations"]> {

@@ -36,6 +36,8 @@ export interface DevShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Scripted provider upstreams the worker's brokers forward to instead of the providers' own. */
   upstreams?: { anthropic?: string };
+  /** The platform the worker thread runs coding tasks as (coding is offered on macOS only); development only. */
+  developmentPlatform?: NodeJS.Platform;
 }
 
 export interface DevShell {
@@ -81,7 +83,12 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
     speechWorkerEntry: new URL("../../app/speech-worker.ts", import.meta.url),
     speechWorkerData: speechWorkerData(options.speech),
     startThread: (entry, workerData) =>
-      startTsThread(entry, entry.href === localWorkerEntry.href && options.upstreams ? { ...(workerData as object), developmentUpstreams: options.upstreams } : workerData),
+      startTsThread(
+        entry,
+        entry.href === localWorkerEntry.href && (options.upstreams || options.developmentPlatform)
+          ? { ...(workerData as object), developmentUpstreams: options.upstreams, developmentPlatform: options.developmentPlatform }
+          : workerData,
+      ),
   });
   const env = { ...process.env, ...options.env, ORMIX_APP_URL: options.serviceOrigin, ORMIX_USER_DATA_DIR: userDataDir };
   const starting = startHost(desktop.port, { env, services });

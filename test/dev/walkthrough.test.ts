@@ -27,6 +27,8 @@ it("walks through the app end to end with no serious accessibility finding", asy
         "cancelled",
         "worker-online",
         "local-claude-answer",
+        "coding-running",
+        "coding-delivered",
         "history-search",
         "reopened",
         "voice-settings",

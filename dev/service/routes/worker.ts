@@ -9,7 +9,7 @@ import type { DevServiceControl } from "../control.ts";
 import { clientsOf, completeTurn, contentText, endTurn, setRuntimeStatus, TERMINAL } from "../conversations.ts";
 import { fail } from "../errors.ts";
 import { type JobToolEndpoint, createJobToolEndpoint } from "../job-tools.ts";
-import { claimCoding } from "./coding.ts";
+import { claimCoding, isCodingJob } from "./coding.ts";
 import { claimPlanning, isPlanningJob } from "./planning.ts";
 import type { MultipartBody } from "../multipart.ts";
 import { HANDLED, type Route, type RouteFamily, type RouteRequest, deviceOf } from "../router.ts";
@@ -226,7 +226,7 @@ function claim(state: WorkerServiceState, request: RouteRequest): Record<string,
   const device = deviceOf(request);
   const job = findJob(state.ctx, device, request.params.id);
   if (isPlanningJob(job)) return claimPlanning(state.ctx, request, job);
-  if (job.task_type === "coding") return claimCoding(state.ctx, request, job);
+  if (isCodingJob(job)) return claimCoding(state.ctx, request, job);
   if (request.headers["x-ormix-worker-capability-version"] !== "2") throw fail(409, CAPABILITY_UNSUPPORTED, "capability_unsupported");
   if (job.status !== "pending") throw fail(409, JOB_UNAVAILABLE, "job_unavailable");
   const extra = stateOf(state, job);

@@ -18,7 +18,7 @@ import {
   PLACEHOLDER_JOB_ID,
   validateCodingDeliveryIdentity,
 } from "../contracts/index.ts";
-import { CODEX_CODING_UNAVAILABLE, type AdapterFactory } from "../delivery/coding-worker.ts";
+import type { AdapterFactory } from "../delivery/coding-worker.ts";
 import { executeCodingDelivery, type ExecuteDeliveryAnswer, type ExecuteDeliveryRequest } from "../delivery/execute.ts";
 import { ownedStorageRoot, recoverCodingDeliveries, type RecoverRequest, type RecoveryOutcome, type WorkerIdentity } from "../delivery/recover.ts";
 import { CODING_CONTRACT_HEADER, CODING_CONTRACT_VERSION, type CodingRuntime, supportedCodingRuntimes } from "../delivery/runtimes.ts";
@@ -96,6 +96,7 @@ export type RemoteCodingWorker = {
 
 const defaultClaude: AdapterFactory = (input) =>
   createClaudeCodingAdapter({ command: input.command, credential: input.credential, model: input.model, reasoning_effort: input.reasoning_effort });
+export const CODEX_CODING_UNAVAILABLE = "Codex coding is not available in this build";
 const noCodex: AdapterFactory = () => {
   throw new Error(CODEX_CODING_UNAVAILABLE);
 };

@@ -8,9 +8,10 @@ import type { JobSummary } from "../../worker/poll-loop.ts";
 import type { CodingAdapter } from "../adapter.ts";
 import { createClaudeCodingAdapter } from "../adapters/claude.ts";
 import { isRecord, isUuid } from "../contracts/index.ts";
+import { retireCodingWorkspaces } from "../retention.ts";
 import type { CodingProgress } from "../run.ts";
 import { executeCodingDelivery, type ExecuteDeliveryAnswer, type ExecuteDeliveryRequest } from "./execute.ts";
-import { ownedStorageRoot, recoverCodingDeliveries, type RecoverRequest, type RecoveryOutcome, type WorkerIdentity } from "./recover.ts";
+import { createRecoveryIndex, ownedStorageRoot, recoverCodingDeliveries, type RecoverRequest, type RecoveryOutcome, type WorkerIdentity } from "./recover.ts";
 import {
   CODING_CONTRACT_HEADER,
   CODING_CONTRACT_VERSION,
@@ -27,7 +28,6 @@ export const ALREADY_ACTIVE = "The coding worker already has an active run";
 export const WORKER_STOPPING = "Worker is stopping";
 export const PROVIDER_UNSUPPORTED = "This worker does not support the requested coding provider";
 export const ASSIGNMENT_CHANGED = "Coding assignment changed before claim; review the run";
-export const CODEX_CODING_UNAVAILABLE = "Codex coding is not available in this build";
 
 export const WORKER_VISIT_LIMIT = 5;
 export const RETENTION_INTERVAL_MS = 3_600_000;
@@ -45,7 +45,7 @@ export type CodingWorkerOptions = {
   createCodexAdapter?: AdapterFactory;
   executeDelivery?: (request: ExecuteDeliveryRequest) => Promise<ExecuteDeliveryAnswer>;
   recoverDeliveries?: (request: RecoverRequest) => Promise<RecoveryOutcome[]>;
-  /** The workspace retention sweep; none is run without one. */
+  /** The workspace retention sweep (`retireCodingWorkspaces` by default). */
   retireWorkspaces?: (request: RetireRequest) => Promise<unknown>;
   /** Passed to every delivery (heartbeat interval, timers, the run itself, retry delay). */
   delivery?: Partial<Pick<ExecuteDeliveryRequest, "heartbeatIntervalMs" | "timers" | "executeRun" | "retryDelayMs" | "sleep" | "now">>;
@@ -61,9 +61,12 @@ export type CodingWorker = {
 
 const defaultClaude: AdapterFactory = (input) =>
   createClaudeCodingAdapter({ command: input.command, credential: input.credential, model: input.model, reasoning_effort: input.reasoning_effort });
-const noCodex: AdapterFactory = () => {
-  throw new Error(CODEX_CODING_UNAVAILABLE);
-};
+const defaultRetire = (request: RetireRequest) =>
+  retireCodingWorkspaces({
+    storageRoot: request.storageRoot,
+    identity: { api_origin: request.identity.api_origin, device_id: request.identity.device_id as string, agency_id: request.identity.agency_id },
+    api: request.api,
+  });
 
 /** The API origin without its final slash, or a failure when `apiUrl` is more than an origin. */
 function apiOrigin(apiUrl: string): string {
@@ -80,7 +83,11 @@ function apiOrigin(apiUrl: string): string {
 const orNull = (value: unknown) => (value === undefined ? null : value);
 
 export async function createCodingWorker(settings: WorkerConfig, api: Api, options: CodingWorkerOptions = {}): Promise<CodingWorker> {
-  const runtimes = supportedCodingRuntimes(settings, options.platform);
+  // Without a Codex coding adapter in this build, offering local_codex would only draw tasks
+  // this worker must refuse: it is offered only when an adapter factory is given.
+  const runtimes = supportedCodingRuntimes(settings, options.platform).filter(
+    (runtime) => runtime !== "local_codex" || options.createCodexAdapter !== undefined,
+  );
   if (!isUuid(settings.deviceId) || !isUuid(settings.agencyId)) throw new Error(REFRESH_PAIRING);
   const identity: WorkerIdentity = { api_origin: apiOrigin(settings.apiUrl), device_id: settings.deviceId, agency_id: settings.agencyId };
   await ownedStorageRoot(settings.codingStorageRoot);
@@ -89,16 +96,18 @@ export async function createCodingWorker(settings: WorkerConfig, api: Api, optio
   const now = options.now ?? Date.now;
   const recoverDeliveries = options.recoverDeliveries ?? recoverCodingDeliveries;
   const executeDelivery = options.executeDelivery ?? executeCodingDelivery;
+  const retireWorkspaces = options.retireWorkspaces ?? defaultRetire;
   const signal = options.signal;
+  const index = createRecoveryIndex();
   let active = false;
   let lastSweep: number | undefined;
 
   async function recover(): Promise<RecoveryOutcome[]> {
-    const outcomes = await recoverDeliveries({ storageRoot, identity, api, visitLimit: WORKER_VISIT_LIMIT });
-    if (!active && options.retireWorkspaces && (lastSweep === undefined || now() - lastSweep >= RETENTION_INTERVAL_MS)) {
+    const outcomes = await recoverDeliveries({ storageRoot, identity, api, visitLimit: WORKER_VISIT_LIMIT, index });
+    if (!active && (lastSweep === undefined || now() - lastSweep >= RETENTION_INTERVAL_MS)) {
       lastSweep = now();
       try {
-        await options.retireWorkspaces({ storageRoot, identity, api });
+        await retireWorkspaces({ storageRoot, identity, api });
       } catch {
         // A failed sweep is tried again an hour later; it never holds up the poll.
       }
@@ -116,7 +125,7 @@ export async function createCodingWorker(settings: WorkerConfig, api: Api, optio
       // The adapter comes first: a missing executable or credential is reported without a lease.
       const adapter =
         runtime === "local_codex"
-          ? await (options.createCodexAdapter ?? noCodex)({
+          ? await (options.createCodexAdapter as AdapterFactory)({
               command: settings.codexCommand,
               codexHome: settings.codexHome,
               model: summary.model,
@@ -173,6 +182,8 @@ export async function createCodingWorker(settings: WorkerConfig, api: Api, optio
       });
     } finally {
       active = false;
+      // The run may have journaled a result in a run directory recovery already knows.
+      index.invalidate();
     }
   }
 
