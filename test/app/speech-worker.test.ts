@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
-import { createServer } from "node:net";
+import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -132,16 +132,38 @@ describe("speech thread on the scripted runtime", () => {
 });
 
 /**
- * A port on 127.0.0.1 of this test's own that answers every connection with a line that is not
- * HTTP and hangs up, so downloads fail as "fetch failed" at once. (A port merely closed again could
- * be taken by another program meanwhile; a bare reset is retried by the HTTP client.)
+ * A port on 127.0.0.1 of this test's own. Until `forward` names a model host, it answers every
+ * connection with a line that is not HTTP and hangs up, so downloads fail as "fetch failed" at
+ * once; then it relays connections to that host. (A port merely closed again could be taken by
+ * another program meanwhile; a bare reset is retried by the HTTP client.)
  */
-async function droppingHost(): Promise<{ port: number; close(): Promise<void> }> {
-  const server = createServer((socket) => socket.write("not http\r\n\r\n", () => socket.destroy()));
+async function switchingHost(): Promise<{ port: number; forward(port: number): void; close(): Promise<void> }> {
+  let target: number | undefined;
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    if (target === undefined) return void socket.write("not http\r\n\r\n", () => socket.destroy());
+    const upstream = connect(target, "127.0.0.1");
+    sockets.add(upstream);
+    upstream.on("close", () => sockets.delete(upstream));
+    socket.pipe(upstream).pipe(socket);
+    socket.on("error", () => upstream.destroy());
+    upstream.on("error", () => socket.destroy());
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as { port: number };
   let closed: Promise<void> | undefined;
-  return { port, close: () => (closed ??= new Promise<void>((resolve) => server.close(() => resolve()))) };
+  return {
+    port,
+    forward: (to) => {
+      target = to;
+    },
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return (closed ??= new Promise<void>((resolve) => server.close(() => resolve())));
+    },
+  };
 }
 
 // kokoro-js may bring its own copy of onnxruntime-node, whose native module loads only
@@ -154,13 +176,13 @@ it("both speech libraries share one onnxruntime (two native copies cannot load i
 
 describe("speech thread on the real libraries", () => {
   it("answers failed downloads with their failure quickly, stays alive, and tries again at each request", async (t) => {
-    const dropping = await droppingHost();
-    const port = dropping.port;
+    const front = await switchingHost();
+    const port = front.port;
     const thread = startThread({ cacheDir: join(temp, "real", "speech-models"), runtimeOptions: { remoteHost: `http://127.0.0.1:${port}/` } });
     let host: Awaited<ReturnType<typeof startModelHost>> | undefined;
     t.after(async () => {
       await thread.stop();
-      await dropping.close();
+      await front.close();
       await host?.close();
     });
     const started = Date.now();
@@ -169,8 +191,8 @@ describe("speech thread on the real libraries", () => {
     assert.ok(Date.now() - started < 30_000, "no hang");
 
     // The host comes up, but every download of the weights is cut off midway.
-    await dropping.close();
-    host = await startModelHost("partial", port);
+    host = await startModelHost("partial");
+    front.forward(Number(new URL(host.url).port));
     assert.deepEqual(await thread.request("prepare", {}), { id: 3, error: "terminated" });
     assert.ok(host.requests.some((path) => path.startsWith("/onnx-community/Kokoro-82M-v1.0-ONNX/resolve/main/onnx/")));
     assert.deepEqual(thread.state(), { stderr: thread.state().stderr, failure: undefined, exited: false, order: [1, 2, 3] });
@@ -188,11 +210,11 @@ describe("speech thread on the real libraries", () => {
   it(
     "loads the libraries again in a thread started after another one ended",
     async (t) => {
-      const dropping = await droppingHost();
-      const thread = startThread({ cacheDir: join(temp, "again", "speech-models"), runtimeOptions: { remoteHost: `http://127.0.0.1:${dropping.port}/` } });
+      const front = await switchingHost();
+      const thread = startThread({ cacheDir: join(temp, "again", "speech-models"), runtimeOptions: { remoteHost: `http://127.0.0.1:${front.port}/` } });
       t.after(async () => {
         await thread.stop();
-        await dropping.close();
+        await front.close();
       });
       assert.deepEqual(await thread.request("prepare", {}), { id: 1, error: "fetch failed" });
     },
