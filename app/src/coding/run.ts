@@ -16,6 +16,7 @@ import {
   flushDirectory,
   INVALID_CODING_COMMANDS,
   isRecord,
+  MAX_RESULT_ARTIFACTS,
   MAX_RESULT_SUMMARY,
   parseCodingAgentOutcome,
   sha256Hex,
@@ -393,6 +394,12 @@ export async function executeCodingWorkspaceRun(request: ExecuteCodingWorkspaceR
     await retain("log", Buffer.from(compactJson(setupLog), "utf8"), openedHead);
     if (!setup.complete) throw new Error(setup.reason ?? "Setup did not complete");
 
+    // A result carries at most MAX_RESULT_ARTIFACTS files, and one with more is refused for
+    // good. The repair pass retains a record per check again, then come the deliverable and
+    // the bundle (or, on a failure, the failure patch): without room for all of them the run
+    // ends on the first pass's checks instead of producing a result it could never deliver.
+    const repairFits = () => artifacts.length + ready.checks.length + 2 <= MAX_RESULT_ARTIFACTS;
+
     let repair: RepairRequest | undefined;
     let outcome: CodingAgentOutcome;
     let checks: CheckRun;
@@ -439,7 +446,8 @@ export async function executeCodingWorkspaceRun(request: ExecuteCodingWorkspaceR
         failedRecord.cancelled ||
         signal.aborted ||
         deliverable === "report" ||
-        !(remaining() >= REPAIR_MINIMUM_MS)
+        !(remaining() >= REPAIR_MINIMUM_MS) ||
+        !repairFits()
       ) {
         break;
       }

@@ -4,7 +4,8 @@
 // as recorded, and a workspace that resumes.
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { after, it } from "node:test";
 import { crashAtEachPoint, printCrashTable, step, traceCrashPoints } from "../../../../helpers/crash-points.ts";
 import { makeRunFixture, shellCommand, type RunFixture } from "./fixtures/run-fixture.ts";
@@ -18,8 +19,28 @@ const MARK = `ORMIX_RUN_CRASH_MARK=${randomUUID()}`;
 const fixtures: RunFixture[] = [];
 after(() => {
   endMarked();
+  removeRuntimeSockets();
   for (const fixture of fixtures) fixture.remove();
 });
+
+const socketsFile = (fixture: RunFixture) => join(fixture.base, "runtime-sockets.txt");
+/** The socket files each run's runtime reported making, as the killed runs left them. */
+function runtimeSockets(): string[] {
+  return fixtures.flatMap((fixture) =>
+    existsSync(socketsFile(fixture)) ? readFileSync(socketsFile(fixture), "utf8").split("\n").filter(Boolean) : [],
+  );
+}
+
+/** A killed run cannot remove its runtime's sockets: once its relays are ended, the test does. */
+function removeRuntimeSockets(): void {
+  for (const path of runtimeSockets()) {
+    try {
+      if (lstatSync(path).isSocket()) rmSync(path);
+    } catch {
+      // removed already (a run that closed its sandbox)
+    }
+  }
+}
 
 function endMarked(): void {
   for (const name of readdirSync("/proc")) {
@@ -35,7 +56,13 @@ function endMarked(): void {
 function prepare(): RunStepInput {
   const fixture = makeRunFixture("run-crash-");
   fixtures.push(fixture);
-  return { run: fixture.run({ checks: [CHECK] }), storage: fixture.storage, permitted: fixture.permitted, home: fixture.home };
+  return {
+    run: fixture.run({ checks: [CHECK] }),
+    storage: fixture.storage,
+    permitted: fixture.permitted,
+    home: fixture.home,
+    sockets: socketsFile(fixture),
+  };
 }
 
 it("leaves no journal or one whole journal with all its artifacts, wherever the run is killed after its checkpoint", async () => {
@@ -56,6 +83,7 @@ it("leaves no journal or one whole journal with all its artifacts, wherever the 
       recover: (state) => step(STEPS, "inspect", state),
       check(found, point) {
         endMarked();
+        removeRuntimeSockets();
         assert.equal((found as { kind: string }).kind, "returned", JSON.stringify(found));
         const { journals, resumedHead } = (found as { value: { journals: { state: string; artifacts: string[] }[]; resumedHead: string } }).value;
         // Before the journal's rename nothing is journaled; from it on, the whole result is.
@@ -65,6 +93,10 @@ it("leaves no journal or one whole journal with all its artifacts, wherever the 
       },
     });
     printCrashTable("coding run from its checkpoint to its journal", rows);
+    // Every run made its sockets in the shared temporary folder, and none is left there.
+    const sockets = runtimeSockets();
+    assert.ok(sockets.length >= rows.length, sockets.join("\n"));
+    assert.deepEqual(sockets.filter((path) => existsSync(path)), []);
   } finally {
     delete process.env.ORMIX_RUN_CRASH_MARK;
     endMarked();

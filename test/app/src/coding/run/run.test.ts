@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { AgentRequest } from "../../../../../app/src/coding/adapter.ts";
-import { CodingExecutionInterrupted, sha256Hex, type CodingResult } from "../../../../../app/src/coding/contracts/index.ts";
+import { CodingExecutionInterrupted, codingDeliveryPayloadHash, sha256Hex, type CodingResult } from "../../../../../app/src/coding/contracts/index.ts";
 import {
   BUDGET_SUMMARY,
   CANCELLED_SUMMARY,
@@ -207,6 +207,25 @@ describe("a coding run", () => {
       const checks = (result.evidence as { checks: { exit_code: number }[] }).checks;
       assert.deepEqual(checks.map((check) => check.exit_code), [entry.state === "blocked" ? 3 : 0]);
       assert.ok(existsSync(join(directory, `result-${result.event_id}.json`)));
+    }
+  });
+
+  it("gives the repair pass only when its check records still fit in a deliverable result", async () => {
+    // A setup log, two passes of check records, the patch and the bundle: with 19 checks a
+    // repair pass would make 41 artifacts, more than a result may carry.
+    const cases = [
+      { checks: 18, calls: 2, state: "verifying", artifacts: 1 + 18 + 18 + 2 },
+      { checks: 19, calls: 1, state: "blocked", artifacts: 1 + 19 + 1 },
+    ];
+    for (const entry of cases) {
+      const checks = [...Array.from({ length: entry.checks - 1 }, (_, index) => shellCommand(`ok-${index}`, "true")), CHECK];
+      const agent = scriptedAgent([{ script: "echo wrong > notes.txt" }, { script: FIX }]);
+      const { result, directory } = await execute(fixture.run({ deliverable: "pull_request", checks }), agent, { delivery: DELIVERY });
+      assert.equal(agent.calls.length, entry.calls, `${entry.checks} checks`);
+      assert.equal(result.state, entry.state, `${entry.checks} checks`);
+      assert.equal(result.artifacts.length, entry.artifacts, `${entry.checks} checks`);
+      // The journaled result is one the service takes.
+      assert.match(codingDeliveryPayloadHash(journal(directory, result)), /^[0-9a-f]{64}$/);
     }
   });
 
