@@ -52,9 +52,14 @@ describe("speech models download in the page", () => {
       assert.equal(await page.isHidden("#speech-download"), true);
       assert.equal(await page.locator("#voice-download li").count(), 0);
       assert.equal(await page.textContent("#voice-button-label"), "Voice");
-      // Whisper has two weights files: both were shown arriving whole before the load failed.
+      // Whisper has two weights files, fetched side by side. The load fails as soon as the first
+      // complete one is found not to be a model, which can be before the second one's last
+      // piece is announced: what the page must have shown is one whole file and more of the
+      // other, and never more than the files' size.
       const whisperShown = (await seenRows(page)).flat().filter((row) => row.name === "Whisper Tiny");
-      assert.ok(Math.max(...whisperShown.map((row) => row.value)) >= 2 * PIECES * PIECE_BYTES, JSON.stringify(whisperShown.at(-1)));
+      const shownMost = Math.max(...whisperShown.map((row) => row.value));
+      assert.ok(shownMost > PIECES * PIECE_BYTES, JSON.stringify(whisperShown.at(-1)));
+      assert.ok(whisperShown.every((row) => row.value <= row.max), JSON.stringify(whisperShown.at(-1)));
       assert.equal(await page.isHidden("#voice-consent"), true);
       assert.deepEqual(app.pageErrors, []);
     } finally {
