@@ -149,7 +149,8 @@ async function switchingHost(): Promise<{ port: number; forward(port: number): v
     upstream.on("close", () => sockets.delete(upstream));
     socket.pipe(upstream).pipe(socket);
     socket.on("error", () => upstream.destroy());
-    upstream.on("error", () => socket.destroy());
+    // What the host already sent still reaches the client: end its side, do not reset it.
+    upstream.on("error", () => socket.end());
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as { port: number };
