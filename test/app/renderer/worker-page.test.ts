@@ -209,11 +209,19 @@ describe("Local worker page", () => {
   });
 
   it("a Codex sign-in that cannot reach its server leaves the panel open with the CLI's output", async () => {
-    await page.click("#connect-codex");
-    assert.equal(await text(page, "#connect-codex"), "Waiting for sign-in…");
-    assert.equal(await page.isDisabled("#connect-codex"), true);
-    assert.equal(await isHidden(page, "#codex-code-row"), true, "the panel was reset");
-    assert.equal(await page.isDisabled("#open-codex-auth"), true);
+    // The waiting state is read in the same task as the click: the real CLI fails at once
+    // here (no network), and the page may already be past it by the next round trip.
+    const waiting = await page.evaluate(() => {
+      const connect = document.getElementById("connect-codex") as HTMLButtonElement;
+      connect.click();
+      return {
+        label: connect.textContent,
+        disabled: connect.disabled,
+        codeRowHidden: (document.getElementById("codex-code-row") as HTMLElement).hidden,
+        openDisabled: (document.getElementById("open-codex-auth") as HTMLButtonElement).disabled,
+      };
+    });
+    assert.deepEqual(waiting, { label: "Waiting for sign-in…", disabled: true, codeRowHidden: true, openDisabled: true });
     await page.waitForFunction(() => !(document.getElementById("connect-codex") as HTMLButtonElement).disabled, undefined, { timeout: 45_000 });
     assert.equal(await text(page, "#connect-codex"), "Connect Codex");
     assert.match(await text(page, "#toast"), /Error logging in with device code/);
