@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
-import { connect, createServer, type Socket } from "node:net";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -132,39 +132,18 @@ describe("speech thread on the scripted runtime", () => {
 });
 
 /**
- * A port on 127.0.0.1 of this test's own. Until `forward` names a model host, it answers every
- * connection with a line that is not HTTP and hangs up, so downloads fail as "fetch failed" at
- * once; then it relays connections to that host. (A port merely closed again could be taken by
- * another program meanwhile; a bare reset is retried by the HTTP client.)
+ * An address on the loopback network where nothing answers: the port is held by a listener of
+ * this test's own on 127.0.0.1 (so no other program can take it on every address), while
+ * connections go to 127.77.0.1, where nothing listens until the test starts a model host there.
+ * Downloads fail as "fetch failed" (connection refused) until then.
  */
-async function switchingHost(): Promise<{ port: number; forward(port: number): void; close(): Promise<void> }> {
-  let target: number | undefined;
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-    if (target === undefined) return void socket.write("not http\r\n\r\n", () => socket.destroy());
-    const upstream = connect(target, "127.0.0.1");
-    sockets.add(upstream);
-    upstream.on("close", () => sockets.delete(upstream));
-    socket.pipe(upstream).pipe(socket);
-    socket.on("error", () => upstream.destroy());
-    // What the host already sent still reaches the client: end its side, do not reset it.
-    upstream.on("error", () => socket.end());
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
+const QUIET_ADDRESS = "127.77.0.1";
+async function quietAddress(): Promise<{ port: number; url: string; close(): Promise<void> }> {
+  const holder = createServer();
+  await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+  const { port } = holder.address() as { port: number };
   let closed: Promise<void> | undefined;
-  return {
-    port,
-    forward: (to) => {
-      target = to;
-    },
-    close: () => {
-      for (const socket of sockets) socket.destroy();
-      return (closed ??= new Promise<void>((resolve) => server.close(() => resolve())));
-    },
-  };
+  return { port, url: `http://${QUIET_ADDRESS}:${port}/`, close: () => (closed ??= new Promise<void>((resolve) => holder.close(() => resolve()))) };
 }
 
 // kokoro-js may bring its own copy of onnxruntime-node, whose native module loads only
@@ -177,14 +156,13 @@ it("both speech libraries share one onnxruntime (two native copies cannot load i
 
 describe("speech thread on the real libraries", () => {
   it("answers failed downloads with their failure quickly, stays alive, and tries again at each request", async (t) => {
-    const front = await switchingHost();
-    const port = front.port;
-    const thread = startThread({ cacheDir: join(temp, "real", "speech-models"), runtimeOptions: { remoteHost: `http://127.0.0.1:${port}/` } });
+    const quiet = await quietAddress();
+    const thread = startThread({ cacheDir: join(temp, "real", "speech-models"), runtimeOptions: { remoteHost: quiet.url } });
     let host: Awaited<ReturnType<typeof startModelHost>> | undefined;
     t.after(async () => {
       await thread.stop();
-      await front.close();
       await host?.close();
+      await quiet.close();
     });
     const started = Date.now();
     assert.deepEqual(await thread.request("prepare", {}), { id: 1, error: "fetch failed" });
@@ -192,8 +170,7 @@ describe("speech thread on the real libraries", () => {
     assert.ok(Date.now() - started < 30_000, "no hang");
 
     // The host comes up, but every download of the weights is cut off midway.
-    host = await startModelHost("partial");
-    front.forward(Number(new URL(host.url).port));
+    host = await startModelHost("partial", quiet.port, undefined, QUIET_ADDRESS);
     assert.deepEqual(await thread.request("prepare", {}), { id: 3, error: "terminated" });
     assert.ok(host.requests.some((path) => path.startsWith("/onnx-community/Kokoro-82M-v1.0-ONNX/resolve/main/onnx/")));
     assert.deepEqual(thread.state(), { stderr: thread.state().stderr, failure: undefined, exited: false, order: [1, 2, 3] });
@@ -211,11 +188,11 @@ describe("speech thread on the real libraries", () => {
   it(
     "loads the libraries again in a thread started after another one ended",
     async (t) => {
-      const front = await switchingHost();
-      const thread = startThread({ cacheDir: join(temp, "again", "speech-models"), runtimeOptions: { remoteHost: `http://127.0.0.1:${front.port}/` } });
+      const quiet = await quietAddress();
+      const thread = startThread({ cacheDir: join(temp, "again", "speech-models"), runtimeOptions: { remoteHost: quiet.url } });
       t.after(async () => {
         await thread.stop();
-        await front.close();
+        await quiet.close();
       });
       assert.deepEqual(await thread.request("prepare", {}), { id: 1, error: "fetch failed" });
     },

@@ -9,7 +9,9 @@ import { PIECE_BYTES, PIECES, PREPARING, type ModelRow, openWithModelHost, seenR
 
 describe("speech models download in the page", () => {
   it("shows each model's bytes and bar as the pieces arrive, then the load's failure with the preparing text gone", async () => {
-    const host = await startModelHost("broken", 0, { pieces: PIECES, pieceBytes: PIECE_BYTES });
+    // Whisper's decoder never gets its last piece: only its encoder is built (and fails), so no
+    // model is still being built natively when the window closes.
+    const host = await startModelHost("broken", 0, { pieces: PIECES, pieceBytes: PIECE_BYTES, holdLastOf: "decoder" });
     const app = await openWithModelHost(host.url);
     const { page } = app;
     try {
@@ -52,14 +54,13 @@ describe("speech models download in the page", () => {
       assert.equal(await page.isHidden("#speech-download"), true);
       assert.equal(await page.locator("#voice-download li").count(), 0);
       assert.equal(await page.textContent("#voice-button-label"), "Voice");
-      // Whisper has two weights files, fetched side by side. The load fails as soon as the first
-      // complete one is found not to be a model, which can be before the second one's last
-      // piece is announced: what the page must have shown is one whole file and more of the
-      // other, and never more than the files' size.
+      // Whisper has two weights files, fetched side by side: the page showed the encoder whole
+      // and the decoder's pieces beside it, and never more than the files' size.
       const whisperShown = (await seenRows(page)).flat().filter((row) => row.name === "Whisper Tiny");
       const shownMost = Math.max(...whisperShown.map((row) => row.value));
       assert.ok(shownMost > PIECES * PIECE_BYTES, JSON.stringify(whisperShown.at(-1)));
       assert.ok(whisperShown.every((row) => row.value <= row.max), JSON.stringify(whisperShown.at(-1)));
+      assert.ok(host.requests.some((path) => path.includes("/whisper-tiny/") && path.includes("decoder")), "the decoder was the file held back");
       assert.equal(await page.isHidden("#voice-consent"), true);
       assert.deepEqual(app.pageErrors, []);
     } finally {
