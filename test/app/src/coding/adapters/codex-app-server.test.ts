@@ -38,11 +38,14 @@ afterEach(async () => {
   setCodingProcessObserver(undefined);
   for (const started of open.splice(0)) {
     await started.server.close();
-    for (const pid of [started.pids.pid, started.pids.helper]) {
-      if (isAlive(pid)) {
-        process.kill(pid, "SIGKILL");
-        assert.fail(`process ${pid} outlived its transport`);
-      }
+    // A killed helper stays visible until it is reaped: give it a moment before calling it a leak.
+    const gone = await groupGone(started).then(
+      () => true,
+      () => false,
+    );
+    if (!gone) {
+      for (const pid of [started.pids.pid, started.pids.helper]) if (isAlive(pid)) process.kill(pid, "SIGKILL");
+      assert.fail(`a process of the transport outlived it (${started.pids.pid}, ${started.pids.helper})`);
     }
   }
 });
