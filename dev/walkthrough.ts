@@ -60,9 +60,11 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<Scree
   const { service } = options;
   const screens: Screen[] = [];
   // The workspace and the app's data live in the worktree's .tmp/: the coding sandbox hides /tmp.
-  await mkdir(join(ROOT, ".tmp"), { recursive: true });
-  const workspace = await mkdtemp(join(ROOT, ".tmp", "walkthrough-workspace-"));
-  const userData = await mkdtemp(join(ROOT, ".tmp", "walkthrough-data-"));
+  // (Under the test runner, the folder it chose when the clone itself lies under a hidden folder.)
+  const scratch = process.env.ORMIX_TEST_STORAGE || join(ROOT, ".tmp");
+  await mkdir(scratch, { recursive: true });
+  const workspace = await mkdtemp(join(scratch, "walkthrough-workspace-"));
+  const userData = await mkdtemp(join(scratch, "walkthrough-data-"));
   const files = await mkdtemp(join(tmpdir(), "ormix-walkthrough-files-"));
   await writeFile(join(files, "brief.md"), "# Spring campaign\nThree posts, one launch e-mail.\n");
   await writeFile(join(files, "budget.csv"), "item,amount\nads,1200\ndesign,800\n");

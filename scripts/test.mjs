@@ -2,8 +2,8 @@
 // Node's test runner (files run in parallel, each in its own process).
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { readdirSync } from "node:fs";
-import { availableParallelism } from "node:os";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { availableParallelism, homedir } from "node:os";
 import { join, relative } from "node:path";
 import { MARKER_VARIABLE, createRecorder, findLeftovers, killLeftovers, settleLeftovers, startTicks } from "./leftovers.mjs";
 import { ROOT, ensureSetup } from "./setup.mjs";
@@ -18,11 +18,32 @@ function testFiles(dir) {
   });
 }
 
+/**
+ * The coding sandbox hides /tmp, /var/tmp and the homes, so the folders sandboxed tests read
+ * live in the clone's `.tmp/` — unless the clone itself lies under one of those: then in a
+ * private folder of this run elsewhere, removed when the run ends.
+ */
+function testStorage(id) {
+  const hidden = ["/tmp", "/var/tmp", "/home", "/root", homedir()].filter(Boolean);
+  if (!hidden.some((folder) => ROOT === folder || ROOT.startsWith(`${folder.replace(/\/$/, "")}/`))) return undefined;
+  for (const base of ["/var/lib/ormix-tests", "/srv/ormix-tests", "/opt/ormix-tests"]) {
+    try {
+      mkdirSync(base, { recursive: true, mode: 0o700 });
+      return mkdtempSync(join(base, `run-${id.slice(0, 8)}-`));
+    } catch {
+      // not writable here: try the next
+    }
+  }
+  console.error(`This clone lies under ${hidden.join(", ")}, which the coding sandbox hides, and no other folder is writable: move the clone elsewhere.`);
+  process.exit(1);
+}
+
 const only = process.argv.slice(2);
 const files = only.length > 0 ? only : testFiles(join(ROOT, "test")).sort();
 // Every child inherits the run's marker; programs the app starts with an environment of their
 // own lose it, so the process table is also sampled while the tests run (see leftovers.mjs).
 const marker = randomBytes(12).toString("hex");
+const storage = testStorage(marker);
 const sinceTicks = startTicks() ?? 0;
 const recorder = createRecorder(process.pid);
 const runner = spawn(
@@ -35,7 +56,7 @@ const runner = spawn(
     "--test-reporter=spec",
     ...files,
   ],
-  { stdio: "inherit", cwd: ROOT, env: { ...process.env, [MARKER_VARIABLE]: marker } },
+  { stdio: "inherit", cwd: ROOT, env: { ...process.env, [MARKER_VARIABLE]: marker, ...(storage ? { ORMIX_TEST_STORAGE: storage } : {}) } },
 );
 // A stop asked of this script goes to the runner, and the check below still runs.
 const forward = (signal) => runner.kill(signal);
@@ -53,6 +74,7 @@ process.off("SIGINT", forward).off("SIGTERM", forward);
 
 // No child program may outlive its test. Wait a little for ours that are already on their way
 // out (a SIGKILL timer, a browser's crash handler), then report and end the rest.
+if (storage) rmSync(storage, { recursive: true, force: true });
 const survivors = await settleLeftovers(() => findLeftovers({ marker, recorded: recorder.recorded, sinceTicks }));
 if (survivors.length > 0) {
   console.error(`\n${survivors.length} process(es) outlived the tests:`);

@@ -45,6 +45,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSyn
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { CRASH_POINT_VARIABLE } from "../../app/src/coding/contracts/crash-points.ts";
+import { TEST_STORAGE } from "./storage.ts";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const STEP_VARIABLE = "ORMIX_CRASH_STEP";
@@ -65,7 +66,7 @@ export function step(module: URL | string, name: string, input: unknown = null):
 
 /** A scratch folder under the worktree's git-ignored `.tmp/` (never /tmp, which the sandbox hides). */
 export function scratchDir(prefix: string): string {
-  const base = join(ROOT, ".tmp");
+  const base = TEST_STORAGE;
   mkdirSync(base, { recursive: true, mode: 0o700 });
   return mkdtempSync(join(base, prefix));
 }

@@ -8,8 +8,9 @@ import { join, resolve } from "node:path";
 import { after, before, it } from "node:test";
 import { type DevService, startDevService } from "../../../dev/service/index.ts";
 import { planningControl } from "../../../dev/service/routes/planning.ts";
+import { TEST_STORAGE } from "../../helpers/storage.ts";
 
-const ROOT = resolve(import.meta.dirname, "../../../.tmp");
+const ROOT = TEST_STORAGE;
 let dir: string;
 before(async () => {
   const { mkdir } = await import("node:fs/promises");

@@ -5,9 +5,10 @@ import { realpathSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { WorkerConfig } from "../../../../app/src/worker-lifecycle.ts";
+import { TEST_STORAGE } from "../../../helpers/storage.ts";
 
 const REPO = resolve(import.meta.dirname, "../../../..");
-export const TEST_ROOT = join(REPO, ".tmp");
+export const TEST_ROOT = TEST_STORAGE;
 export const CLAUDE = realpathSync(join(REPO, "node_modules/.bin/claude"));
 export const CLAUDE_KEY = "sk-ant-api03-planning-real-key-0123456789abcdef";
 export const DEVICE_ID = "6f1c2a4e-8b3d-4c5e-9f70-112233445566";

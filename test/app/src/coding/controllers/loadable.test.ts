@@ -6,6 +6,7 @@ import { spawnSync } from "node:child_process";
 import { join, relative, resolve } from "node:path";
 import { it } from "node:test";
 import { build } from "esbuild";
+import { TEST_STORAGE } from "../../../../helpers/storage.ts";
 
 const REPO = resolve(import.meta.dirname, "../../../../..");
 const ENTRIES = {
@@ -24,7 +25,7 @@ async function inputsOf(entry: string): Promise<string[]> {
     format: "esm",
     metafile: true,
     logLevel: "silent",
-    outdir: join(REPO, ".tmp", "loadable-unwritten"),
+    outdir: join(TEST_STORAGE, "loadable-unwritten"),
   });
   return Object.keys(result.metafile.inputs).map((input) => relative(REPO, resolve(REPO, input)));
 }

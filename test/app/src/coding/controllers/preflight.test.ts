@@ -21,8 +21,9 @@ import {
 import type { CodingSandbox } from "../../../../../app/src/coding/sandbox/sandbox.ts";
 import { buildFileTool } from "../file-tool-build.ts";
 import { createHash } from "node:crypto";
+import { TEST_STORAGE } from "../../../../helpers/storage.ts";
 
-const TEST_ROOT = join(resolve(import.meta.dirname, "../../../../.."), ".tmp");
+const TEST_ROOT = TEST_STORAGE;
 let base: string;
 let preload: string;
 before(async () => {

@@ -7,9 +7,10 @@ import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { SandboxWorkspace } from "../../../../../app/src/coding/sandbox/contracts.ts";
+import { TEST_STORAGE } from "../../../../helpers/storage.ts";
 
 const REPO = resolve(import.meta.dirname, "../../../../..");
-export const TEST_ROOT = join(REPO, ".tmp");
+export const TEST_ROOT = TEST_STORAGE;
 
 function git(cwd: string, ...args: string[]): string {
   return execFileSync("git", ["-c", "core.hooksPath=/dev/null", ...args], {
