@@ -142,7 +142,11 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
       if (!notice) return;
       if (notice.type === "process") {
         if (!isValidProcessId(notice.pid, hostPid)) return;
-        if (notice.active) {
+        if (notice.active && worker.exited) {
+          // Announced by a thread that is already gone (its last messages can arrive after its
+          // exit): nobody will end this group later, so end it now.
+          killGroupNow(notice.pid);
+        } else if (notice.active) {
           worker.processes.add(notice.pid);
           void ledger.add(notice.pid);
         } else {

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
+import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { Worker } from "node:worker_threads";
 import type { DeviceSession } from "../../../../app/src/contract.ts";
@@ -80,6 +81,35 @@ async function setUp(
 }
 
 describe("worker supervision", () => {
+  it("ends at once a group that a thread announced after it had already exited", async () => {
+    const desktop = createMemoryDesktop({ userDataPath: join(dir, "user-data") });
+    const started = startHost(desktop.port, { env: { ORMIX_APP_URL: "http://localhost:4517" } });
+    desktop.ready();
+    const host = (await started) as Host;
+    await host.stores.saveDeviceSession(session);
+    await host.stores.saveWorkerSettings({ enabled: true, workspace: dir, workspaceName: "", permissionMode: "workspace-write", claudeApiKey: "sk-ant-k" });
+    const killed: number[] = [];
+    // A thread of the test's own: its last messages are delivered after its exit.
+    const thread = Object.assign(new EventEmitter(), { postMessage() {}, terminate: async () => 0 });
+    const supervisor = createWorkerSupervisor(host, {
+      graceMs: 200,
+      killGraceMs: 50,
+      killGroupNow: (pid) => void killed.push(pid),
+      providers: {
+        providerStatus: async () => ({ codex: { installed: true, authorized: false, version: "codex-cli 0.153.4" }, claude: { installed: true, authorized: true } }),
+        bundledCodexCommand: () => "/opt/codex",
+        claudeCommand: () => "/usr/bin/claude",
+      },
+      spawnThread: () => thread as unknown as Worker,
+    });
+    await supervisor.startLocalWorker();
+    thread.emit("message", { type: "process", active: true, pid: 424_241 });
+    thread.emit("exit", 0);
+    assert.deepEqual(killed, [], "a group recorded while the thread ran is ended by the exit handling, not here");
+    thread.emit("message", { type: "process", active: true, pid: 424_242 });
+    assert.deepEqual(killed, [424_242]);
+  });
+
   it("starts with the config, relays status, and a graceful stop leaves no child behind", async () => {
     const { desktop, host, supervisor, configs, children } = await setUp("obedient");
     await supervisor.startLocalWorker();
