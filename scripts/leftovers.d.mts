@@ -7,13 +7,16 @@ export interface ProcessInfo {
 }
 export interface Leftover extends ProcessInfo {
   proof: "recorded" | "marked";
+  /** The test file a recorded process came from, when known. */
+  origin?: string;
 }
-export type Recorded = Map<string, { pid: number; start: number; command: string }>;
+export type Recorded = Map<string, { pid: number; start: number; command: string; origin?: string }>;
 export function readProcess(pid: number): ProcessInfo | undefined;
 export function processTable(): Map<number, ProcessInfo>;
 export function startTicks(pid?: number): number | undefined;
 export function carriesMarker(pid: number, marker: string, variable?: string): boolean;
-export function createRecorder(rootPid?: number): { recorded: Recorded; sample(): number };
+export function createRecorder(rootPid?: number, options?: { originVariable?: string }): { recorded: Recorded; sample(): number };
+export function environmentValue(pid: number, name: string): string | undefined;
 export function findLeftovers(options: {
   marker?: string;
   recorded?: Recorded;

@@ -57,14 +57,37 @@ export function carriesMarker(pid, marker, variable = MARKER_VARIABLE) {
   return environ.toString("latin1").split("\0").includes(wanted);
 }
 
+/** The value of one variable in the process's environment, or undefined. */
+export function environmentValue(pid, name) {
+  let environ;
+  try {
+    environ = readFileSync(`/proc/${pid}/environ`);
+  } catch {
+    return undefined;
+  }
+  const prefix = `${name}=`;
+  const entry = environ.toString("latin1").split("\0").find((item) => item.startsWith(prefix));
+  return entry === undefined ? undefined : entry.slice(prefix.length);
+}
+
 /**
  * Records, sample by sample, every process below `rootPid` by (pid, start time). `sample()`
  * returns how many new processes it recorded.
  */
-export function createRecorder(rootPid = process.pid) {
-  const recorded = new Map(); // "pid:start" → { pid, start, command }
+export function createRecorder(rootPid = process.pid, { originVariable = "ORMIX_TEST_FILE" } = {}) {
+  const recorded = new Map(); // "pid:start" → { pid, start, command, origin }
   const sample = () => {
     const table = processTable();
+    // Where a process came from: the test file named in its environment, or else its parent's.
+    const origins = new Map();
+    const originOf = (info, hops = 0) => {
+      if (!info || info.pid === rootPid || hops > 256) return undefined;
+      if (origins.has(info.pid)) return origins.get(info.pid);
+      const known = recorded.get(`${info.pid}:${info.start}`);
+      const origin = known ? known.origin : (environmentValue(info.pid, originVariable) ?? originOf(table.get(info.ppid), hops + 1));
+      origins.set(info.pid, origin);
+      return origin;
+    };
     const below = new Map(); // pid → whether below the root, memoised along each chain
     const isBelow = (pid) => {
       const chain = [];
@@ -89,7 +112,7 @@ export function createRecorder(rootPid = process.pid) {
       if (info.pid === rootPid || !isBelow(info.pid)) continue;
       const key = `${info.pid}:${info.start}`;
       if (!recorded.has(key)) {
-        recorded.set(key, { pid: info.pid, start: info.start, command: info.command });
+        recorded.set(key, { pid: info.pid, start: info.start, command: info.command, origin: originOf(info) });
         added += 1;
       }
     }
@@ -108,7 +131,8 @@ export function findLeftovers({ marker, recorded = new Map(), sinceTicks = 0, ex
   const found = [];
   for (const info of processTable().values()) {
     if (exclude.includes(info.pid) || info.start < sinceTicks) continue;
-    if (recorded.has(`${info.pid}:${info.start}`)) found.push({ ...info, proof: "recorded" });
+    const record = recorded.get(`${info.pid}:${info.start}`);
+    if (record) found.push({ ...info, origin: record.origin, proof: "recorded" });
     else if (marker && carriesMarker(info.pid, marker, variable)) found.push({ ...info, proof: "marked" });
   }
   return found;

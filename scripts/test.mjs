@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { availableParallelism, homedir } from "node:os";
 import { join, relative } from "node:path";
-import { MARKER_VARIABLE, createRecorder, findLeftovers, killLeftovers, settleLeftovers, startTicks } from "./leftovers.mjs";
+import { MARKER_VARIABLE, createRecorder, environmentValue, findLeftovers, killLeftovers, settleLeftovers, startTicks } from "./leftovers.mjs";
 import { ROOT, ensureSetup } from "./setup.mjs";
 
 ensureSetup();
@@ -51,6 +51,8 @@ const runner = spawn(
   [
     "--import",
     "tsx",
+    "--import",
+    "./scripts/test-file-tag.mjs",
     "--test",
     `--test-concurrency=${Math.max(2, Math.min(8, availableParallelism()))}`,
     "--test-reporter=spec",
@@ -78,7 +80,10 @@ if (storage) rmSync(storage, { recursive: true, force: true });
 const survivors = await settleLeftovers(() => findLeftovers({ marker, recorded: recorder.recorded, sinceTicks }));
 if (survivors.length > 0) {
   console.error(`\n${survivors.length} process(es) outlived the tests:`);
-  for (const entry of survivors) console.error(`  pid ${entry.pid} (${entry.command}, ${entry.proof})`);
+  for (const entry of survivors) {
+    const from = entry.origin ?? environmentValue(entry.pid, "ORMIX_TEST_FILE");
+    console.error(`  pid ${entry.pid} (${entry.command}, ${entry.proof}${from ? `, from ${from}` : ""})`);
+  }
   killLeftovers(survivors, { marker });
   process.exit(1);
 }

@@ -17,6 +17,7 @@ import { isAlive, until } from "../helpers/processes.ts";
 // The check is run here with a variable and a marker of this test's own, so the processes below
 // never look like another run's, and the run around this test keeps its own marker.
 const VARIABLE = "ORMIX_LEFTOVERS_TEST";
+const ORIGIN = "ORMIX_LEFTOVERS_ORIGIN";
 const linux = process.platform === "linux";
 
 const started: { pid: number; start: number }[] = [];
@@ -68,10 +69,15 @@ describe("end-of-run leftover check", { skip: !linux && "reads /proc" }, () => {
     const marked = await shell("sleep 300 >/dev/null 2>&1 & echo $!", { ...base, [VARIABLE]: marker }, 1);
     await once(marked.child, "exit");
 
-    // A "runner" whose child drops the marker (a fresh environment, as the app gives providers),
-    // seen below the runner by a sample, then orphaned when the runner ends.
-    const runner = await shell("env -i sleep 301 >/dev/null 2>&1 & echo $!; read line", { ...base, [VARIABLE]: marker }, 1);
-    const recorder = createRecorder(runner.child.pid!);
+    // A "runner" whose test file's process starts a child that drops the marker (a fresh
+    // environment, as the app gives providers), seen below the runner by a sample, then orphaned
+    // when the runner ends. The record keeps the file named in the nearest environment that has it.
+    const runner = await shell(
+      `${ORIGIN}=test/example.test.ts sh -c 'env -i sleep 301 >/dev/null 2>&1 & echo $!; read line'; true`,
+      { ...base, [VARIABLE]: marker },
+      1,
+    );
+    const recorder = createRecorder(runner.child.pid!, { originVariable: ORIGIN });
 
     // Started by this test in a session of its own with a clean environment, not below the runner.
     // The old check took it for a leftover: it started during the run and was adopted by init.
@@ -88,10 +94,10 @@ describe("end-of-run leftover check", { skip: !linux && "reads /proc" }, () => {
     const clock = fakeClock();
     const left = await settleLeftovers(find, { timeoutMs: 1_000, intervalMs: 100, ...clock });
     assert.deepEqual(
-      left.map(({ pid, proof }) => ({ pid, proof })).sort((a, b) => a.pid - b.pid),
+      left.map(({ pid, proof, origin }) => ({ pid, proof, origin })).sort((a, b) => a.pid - b.pid),
       [
-        { pid: markedPid, proof: "marked" },
-        { pid: recordedPid, proof: "recorded" },
+        { pid: markedPid, proof: "marked", origin: undefined },
+        { pid: recordedPid, proof: "recorded", origin: "test/example.test.ts" },
       ].sort((a, b) => a.pid - b.pid),
     );
     assert.equal(clock.now(), 1_000, "a process that stays is reported only at the deadline");
