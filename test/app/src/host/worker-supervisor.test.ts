@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -21,6 +22,7 @@ import type { WorkerConfig } from "../../../../app/src/worker-lifecycle.ts";
 import { isAlive, until } from "../../../helpers/processes.ts";
 
 const fixture = new URL("./fixtures/scripted-worker.mjs", import.meta.url);
+const SPAWN_LOG = "spawned-groups.log";
 const session: DeviceSession = {
   device_id: "5b0f2f0e-8c4e-4a9b-9a53-0c7f1d7e2a11",
   device_token: "omx_device_abcdefghijklmnopqrstuvwxyz",
@@ -34,9 +36,35 @@ const threads: Worker[] = [];
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "ormix-supervisor-"));
 });
-afterEach(async () => {
+/** The live (not zombie) processes of a process group, from /proc. */
+function liveGroupMembers(group: number): number[] {
+  const members: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (fields[0] !== "Z" && Number(fields[2]) === group) members.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return members;
+}
+
+afterEach(async (context) => {
   await Promise.all(threads.splice(0).map((thread) => thread.terminate()));
+  // Every group a scripted thread started must be gone, whether the supervisor heard of it or
+  // not. A group id cannot be taken by another process while a member of the group lives.
+  const spawned = (await readFile(join(dir, SPAWN_LOG), "utf8").catch(() => "")).split("\n").filter(Boolean).map(Number);
   await rm(dir, { recursive: true, force: true });
+  if (process.platform !== "linux") return;
+  const left = await until(() => spawned.every((group) => liveGroupMembers(group).length === 0), 20_000, "the groups to end").then(
+    () => [],
+    () => spawned.filter((group) => liveGroupMembers(group).length > 0),
+  );
+  for (const group of left) process.kill(-group, "SIGKILL");
+  assert.deepEqual(left, [], `groups of the scripted worker outlived "${context.name}"`);
 });
 
 async function setUp(
@@ -67,7 +95,7 @@ async function setUp(
     },
     spawnThread(config) {
       configs.push(config);
-      const thread = new Worker(fixture, { workerData: { behaviour, hostPid: process.pid } });
+      const thread = new Worker(fixture, { workerData: { behaviour, hostPid: process.pid, spawnLog: join(dir, SPAWN_LOG) } });
       thread.on("message", (message) => {
         if (message?.type === "started") children.push(message);
       });
