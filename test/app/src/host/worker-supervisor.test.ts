@@ -19,7 +19,7 @@ import {
 } from "../../../../app/src/host/worker-supervisor.ts";
 import type { StopTimers } from "../../../../app/src/process-group.ts";
 import type { WorkerConfig } from "../../../../app/src/worker-lifecycle.ts";
-import { isAlive, until } from "../../../helpers/processes.ts";
+import { isAlive, noteProcess, until } from "../../../helpers/processes.ts";
 
 const fixture = new URL("./fixtures/scripted-worker.mjs", import.meta.url);
 const SPAWN_LOG = "spawned-groups.log";
@@ -97,7 +97,10 @@ async function setUp(
       configs.push(config);
       const thread = new Worker(fixture, { workerData: { behaviour, hostPid: process.pid, spawnLog: join(dir, SPAWN_LOG) } });
       thread.on("message", (message) => {
-        if (message?.type === "started") children.push(message);
+        if (message?.type !== "started") return;
+        noteProcess(message.child);
+        noteProcess(message.grandchild);
+        children.push(message);
       });
       threads.push(thread);
       running.add(thread);

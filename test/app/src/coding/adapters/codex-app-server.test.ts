@@ -21,7 +21,7 @@ import {
 } from "../../../../../app/src/coding/adapters/codex-app-server.ts";
 import { CODING_EXECUTION_CANCELLED, setCodingProcessObserver, type CodingProcessNotice } from "../../../../../app/src/coding/coding-process.ts";
 import type { StopTimers } from "../../../../../app/src/process-group.ts";
-import { isAlive, until } from "../../../../helpers/processes.ts";
+import { isAlive, noteProcess, until } from "../../../../helpers/processes.ts";
 
 const CHILD = join(fileURLToPath(new URL(".", import.meta.url)), "fixtures", "app-server-child.mjs");
 const env = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
@@ -65,6 +65,8 @@ async function start(mode: string, options: Partial<CodingAppServerOptions> = {}
   const started: Started = { server, notices, observed, pids: { pid: 0, helper: 0 } };
   await until(() => notices.some((n) => n.method === "hello"), 20_000, "the child's greeting");
   started.pids = notices.find((n) => n.method === "hello")!.params;
+  noteProcess(started.pids.pid);
+  noteProcess(started.pids.helper);
   open.push(started);
   return started;
 }
