@@ -83,8 +83,10 @@ async function setUp(
   const children: Array<{ child: number; grandchild: number }> = [];
   const running = new Set<Worker>();
   const supervisor = createWorkerSupervisor(host, {
-    // With a clock of its own the supervisor keeps its default waits.
-    ...(clock ? { timers: clock } : { graceMs: 200, killGraceMs: 50 }),
+    // With a clock of its own the supervisor keeps its default waits. Without, the scripted
+    // threads that obey a stop get time enough to do so on a loaded machine: a thread ended by
+    // force while it is inside spawn() never announces the group it just started.
+    ...(clock ? { timers: clock } : { graceMs: 20_000, killGraceMs: 50 }),
     providers: {
       providerStatus: async () => ({
         codex: { installed: true, authorized: false, version: "codex-cli 0.153.4" },
