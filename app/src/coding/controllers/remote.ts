@@ -7,8 +7,6 @@ import { realpath } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import type { WorkerConfig } from "../../worker-lifecycle.ts";
 import type { Api } from "../../worker/api.ts";
-import { createClaudeCodingAdapter } from "../adapters/claude.ts";
-import type { CodingAdapter } from "../adapter.ts";
 import {
   type CodingDeliveryIdentity,
   codingDeliveryIdentityHash,
@@ -18,7 +16,7 @@ import {
   PLACEHOLDER_JOB_ID,
   validateCodingDeliveryIdentity,
 } from "../contracts/index.ts";
-import type { AdapterFactory } from "../delivery/coding-worker.ts";
+import { type AdapterChoice, createRuntimeAdapter } from "../delivery/coding-worker.ts";
 import { executeCodingDelivery, type ExecuteDeliveryAnswer, type ExecuteDeliveryRequest } from "../delivery/execute.ts";
 import { ownedStorageRoot, recoverCodingDeliveries, type RecoverRequest, type RecoveryOutcome, type WorkerIdentity } from "../delivery/recover.ts";
 import { CODING_CONTRACT_HEADER, CODING_CONTRACT_VERSION, type CodingRuntime, supportedCodingRuntimes } from "../delivery/runtimes.ts";
@@ -74,12 +72,10 @@ export type RemoteCodingSettings = Pick<
   workspace: string;
 };
 
-export type RemoteCodingOptions = {
+/** `platform`, the adapter factories and the default Codex adapter's options: as the desktop's. */
+export type RemoteCodingOptions = AdapterChoice & {
   signal?: AbortSignal;
   onProgress?: (progress: CodingProgress) => void;
-  platform?: NodeJS.Platform;
-  createCodexAdapter?: AdapterFactory;
-  createClaudeAdapter?: AdapterFactory;
   executeDelivery?: (request: ExecuteDeliveryRequest) => Promise<ExecuteDeliveryAnswer>;
   recoverDeliveries?: (request: RecoverRequest) => Promise<RecoveryOutcome[]>;
   /** Passed to every delivery (heartbeat interval, timers, the run itself, retry delay). */
@@ -92,13 +88,6 @@ export type RemoteCodingWorker = {
   /** The runtimes this machine offers. */
   runtimes: CodingRuntime[];
   pollOnce(): Promise<PollAnswer>;
-};
-
-const defaultClaude: AdapterFactory = (input) =>
-  createClaudeCodingAdapter({ command: input.command, credential: input.credential, model: input.model, reasoning_effort: input.reasoning_effort });
-export const CODEX_CODING_UNAVAILABLE = "Codex coding is not available in this build";
-const noCodex: AdapterFactory = () => {
-  throw new Error(CODEX_CODING_UNAVAILABLE);
 };
 
 const orNull = (value: unknown) => (value === undefined ? null : value);
@@ -137,7 +126,7 @@ export async function createRemoteCodingWorker(
   let identityHash: string | undefined;
   let active = false;
 
-  function accepted(summary: unknown): summary is Record<string, unknown> & { id: string; run_version: number; workspace_path: string } {
+  function accepted(summary: unknown): summary is Record<string, unknown> & { id: string; run_version: number; workspace_path: string; model: string; reasoning_effort: string | null } {
     if (!isRecord(summary)) return false;
     const runtime = typeof summary.agent_type === "string" && Object.hasOwn(AGENT_RUNTIMES, summary.agent_type) ? AGENT_RUNTIMES[summary.agent_type] : undefined;
     const { model, reasoning_effort: effort } = summary;
@@ -205,21 +194,8 @@ export async function createRemoteCodingWorker(
     }
     if (journal.finished) return { processed: false };
 
-    const runtime = AGENT_RUNTIMES[summary.agent_type as string];
-    const adapter: CodingAdapter =
-      runtime === "local_codex"
-        ? await (options.createCodexAdapter ?? noCodex)({
-            command: settings.codexCommand,
-            codexHome: settings.codexHome,
-            model: summary.model,
-            reasoning_effort: summary.reasoning_effort,
-          })
-        : await (options.createClaudeAdapter ?? defaultClaude)({
-            command: settings.claudeCommand,
-            credential: settings.claudeApiKey,
-            model: summary.model,
-            reasoning_effort: summary.reasoning_effort,
-          });
+    // The adapter comes before the claim: a missing executable or credential holds no lease.
+    const adapter = await createRuntimeAdapter(AGENT_RUNTIMES[summary.agent_type as string], settings, summary, options);
     if (signal?.aborted) throw signal.reason ?? new Error(REMOTE_STOPPED);
 
     let claimed: unknown;
