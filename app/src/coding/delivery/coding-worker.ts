@@ -101,16 +101,23 @@ const defaultRetire = (request: RetireRequest) =>
     api: request.api,
   });
 
-/** The API origin without its final slash, or a failure when `apiUrl` is more than an origin. */
-function apiOrigin(apiUrl: string): string {
+/** The bare origin of `apiUrl` (a final slash allowed), or undefined when it is more than an origin. */
+export function bareOrigin(apiUrl: unknown): string | undefined {
+  if (typeof apiUrl !== "string") return undefined;
   let url: URL;
   try {
     url = new URL(apiUrl);
   } catch {
-    throw new Error(API_ORIGIN_REQUIRED);
+    return undefined;
   }
-  if (url.origin === "null" || url.href !== `${url.origin}/`) throw new Error(API_ORIGIN_REQUIRED);
+  if (url.origin === "null" || url.href !== `${url.origin}/`) return undefined;
   return url.origin;
+}
+
+function apiOrigin(apiUrl: string): string {
+  const origin = bareOrigin(apiUrl);
+  if (origin === undefined) throw new Error(API_ORIGIN_REQUIRED);
+  return origin;
 }
 
 const orNull = (value: unknown) => (value === undefined ? null : value);
