@@ -94,6 +94,7 @@ export async function createRuntimeAdapter(
   }
   return (choice.createClaudeAdapter ?? defaultClaude)({ command: settings.claudeCommand, credential: settings.claudeApiKey, model, reasoning_effort });
 }
+
 const defaultRetire = (request: RetireRequest) =>
   retireCodingWorkspaces({
     storageRoot: request.storageRoot,
