@@ -31,6 +31,22 @@ const nodeBuiltinsOnly = {
   },
 };
 
+/** The file tool program into `outDir`, beside the bundle that reads it; answers the file. */
+export async function buildFileTool(outDir, { quiet = false } = {}) {
+  const outfile = join(outDir, FILE_TOOL_OUTPUT);
+  await build({
+    entryPoints: [join(ROOT, FILE_TOOL_ENTRY)],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    plugins: [nodeBuiltinsOnly],
+    logLevel: quiet ? "silent" : "info",
+  });
+  return outfile;
+}
+
 /** Builds into `outDir` (default dist/); the development shell builds into a folder of its own. */
 /** `pageOnly` builds just the page and its assets (the development shell runs the host from source). */
 export async function buildApp({ quiet = false, outDir = join(ROOT, "dist"), pageOnly = false } = {}) {
@@ -61,18 +77,7 @@ export async function buildApp({ quiet = false, outDir = join(ROOT, "dist"), pag
       logLevel: quiet ? "silent" : "info",
     });
   }
-  if (!pageOnly && present(FILE_TOOL_ENTRY)) {
-    await build({
-      entryPoints: [join(ROOT, FILE_TOOL_ENTRY)],
-      outfile: join(out, FILE_TOOL_OUTPUT),
-      bundle: true,
-      platform: "node",
-      format: "cjs",
-      target: "node20",
-      plugins: [nodeBuiltinsOnly],
-      logLevel: quiet ? "silent" : "info",
-    });
-  }
+  if (!pageOnly && present(FILE_TOOL_ENTRY)) await buildFileTool(out, { quiet });
   if (present("app/renderer/app.ts")) {
     await build({
       entryPoints: [join(ROOT, "app/renderer/app.ts")],

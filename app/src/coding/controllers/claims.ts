@@ -1,7 +1,8 @@
 // What the cloud and the remote controllers share: claim journals (one per job version, made
-// once under its final name and finished for good), and the replay of a result the run
-// already journaled under the same lease, so a crash after execution never runs the agent
-// twice. Nothing here knows sandboxes or transports.
+// once under its final name and finished for good), the poll over resumed claims and new
+// work, and the delivery of a claimed run that replays a result the run already journaled
+// under the same lease, so a crash after execution never runs the agent twice. Nothing here
+// knows sandboxes or transports.
 import { lstat, readdir, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import type { Api } from "../../worker/api.ts";
@@ -17,7 +18,10 @@ import {
   writeJson,
 } from "../contracts/index.ts";
 import { deliverCodingResult } from "../delivery/deliver.ts";
-import type { ExecuteDeliveryAnswer } from "../delivery/execute.ts";
+import { executeCodingDelivery, type ExecuteDeliveryAnswer, type ExecuteDeliveryRequest } from "../delivery/execute.ts";
+import type { RecoverRequest, RecoveryOutcome, WorkerIdentity } from "../delivery/recover.ts";
+import type { CodingAdapter } from "../adapter.ts";
+import type { CodingProgress } from "../run.ts";
 
 export const RUN_DIRECTORY_NOT_OWNED = "Coding run directory is not owned";
 export const CLAIM_JOURNAL_MAX_BYTES = 1_000_000;
@@ -37,6 +41,18 @@ export type ClaimJournal = {
   request_id: string;
   finished: boolean;
   rejected_status?: number;
+};
+
+/** What both controllers take besides their own collaborators. */
+export type ControllerOptions = {
+  signal?: AbortSignal;
+  onProgress?: (progress: CodingProgress) => void;
+  executeDelivery?: (request: ExecuteDeliveryRequest) => Promise<ExecuteDeliveryAnswer>;
+  recoverDeliveries?: (request: RecoverRequest) => Promise<RecoveryOutcome[]>;
+  /** Replays of a journaled result (a crash after execution). */
+  deliverRetained?: typeof deliverRetainedResult;
+  /** Passed to every delivery (heartbeat interval, timers, the run itself, retry delay). */
+  delivery?: Partial<Pick<ExecuteDeliveryRequest, "heartbeatIntervalMs" | "timers" | "executeRun" | "retryDelayMs" | "sleep" | "now">>;
 };
 
 export type PollAnswer = ({ processed: true } & ExecuteDeliveryAnswer) | { processed: false; waiting: true } | { processed: false };
@@ -85,6 +101,23 @@ export async function finishClaimJournal(path: string, journal: ClaimJournal, re
   if (rejectedStatus !== undefined) finished.rejected_status = rejectedStatus;
   await writeJson(path, finished);
 }
+
+/**
+ * Sends a journaled claim. A definitive refusal cannot be repaired by repeating the stale claim:
+ * the journal is finished with its status, so newer versions of the run can be considered, and
+ * the refusal is passed on; other failures leave the journal as it is, for the same request id.
+ */
+export async function sendJournaledClaim(path: string, journal: ClaimJournal, claim: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await claim();
+  } catch (error) {
+    if (isDefinitiveRefusal(error)) await finishClaimJournal(path, journal, statusOf(error));
+    throw error;
+  }
+}
+
+/** A claim answer that holds the run back for now. */
+export const isWaitingAnswer = (answer: unknown): boolean => isRecord(answer) && answer.waiting === true && answer.job === null;
 
 /** The claim journals of one identity, in plain character order. */
 export async function claimJournalNames(root: string, prefix: string): Promise<string[]> {
@@ -145,15 +178,96 @@ export async function deliverRetainedResult(input: {
   return undefined;
 }
 
-/** The bare origin of `apiUrl` (a final slash allowed), or undefined when it is more than an origin. */
-export function bareOrigin(apiUrl: unknown): string | undefined {
-  if (typeof apiUrl !== "string") return undefined;
-  let url: URL;
-  try {
-    url = new URL(apiUrl);
-  } catch {
+/** A queued summary a controller accepts: its id and the checkout it names. */
+export type AcceptedSummary = Record<string, unknown> & { id: string; workspace_path: string };
+
+export type ClaimPoll = {
+  storageRoot: string;
+  /** The claim journal prefix of the controller's identity. */
+  prefix: string;
+  invalidJournal: string;
+  /** The (real) workspace every taken summary must resolve to. */
+  workspace: string;
+  jobs: readonly unknown[];
+  accepted(summary: unknown): summary is AcceptedSummary;
+  process(summary: unknown): Promise<PollAnswer>;
+  /** Whether a definitive refusal of new work moves on to the next summary; otherwise it ends the poll. */
+  newWorkRefusalsMoveOn: boolean;
+};
+
+/**
+ * One pass over the controller's work, at most `CLAIM_VISITS` summaries in all: unfinished claim
+ * journals first, in name order (a definitive refusal moves on), then queued summaries not yet
+ * tried whose checkout resolves to the workspace. The first processed answer ends the pass.
+ */
+export async function pollClaims(poll: ClaimPoll): Promise<PollAnswer> {
+  const tried = new Set<string>();
+  let counted = 0;
+  let waiting = false;
+  const attempt = async (summary: unknown, refusalsMoveOn: boolean): Promise<PollAnswer | undefined> => {
+    try {
+      const answer = await poll.process(summary);
+      if (answer.processed) return answer;
+      if ("waiting" in answer) waiting = true;
+    } catch (error) {
+      if (!refusalsMoveOn || !isDefinitiveRefusal(error)) throw error;
+    }
     return undefined;
+  };
+  for (const name of await claimJournalNames(poll.storageRoot, poll.prefix)) {
+    const journal = await readClaimJournal(join(poll.storageRoot, name), poll.invalidJournal);
+    if (journal.finished) continue;
+    if (counted >= CLAIM_VISITS) break;
+    counted += 1;
+    if (typeof journal.summary.id === "string") tried.add(journal.summary.id);
+    const answer = await attempt(journal.summary, true);
+    if (answer) return answer;
   }
-  if (url.origin === "null" || url.href !== `${url.origin}/`) return undefined;
-  return url.origin;
+  for (const summary of poll.jobs) {
+    if (counted >= CLAIM_VISITS) break;
+    if (!poll.accepted(summary) || tried.has(summary.id) || !(await resolvesTo(summary.workspace_path, poll.workspace))) continue;
+    counted += 1;
+    tried.add(summary.id);
+    const answer = await attempt(summary, poll.newWorkRefusalsMoveOn);
+    if (answer) return answer;
+  }
+  return waiting ? { processed: false, waiting: true } : { processed: false };
+}
+
+/**
+ * A claimed run to its delivered result: the result this lease already journaled is delivered
+ * again (a lost reply after execution never runs the provider twice under one lease), or the
+ * run executes under its lease and is delivered; then the claim journal is finished.
+ */
+export async function deliverClaimedRun(request: {
+  api: Api;
+  storageRoot: string;
+  identity: WorkerIdentity;
+  workspace: string;
+  job: Record<string, unknown>;
+  run: { id: string; lease_token: string };
+  adapter: CodingAdapter;
+  journalPath: string;
+  journal: ClaimJournal;
+  options: ControllerOptions;
+}): Promise<PollAnswer> {
+  const { api, storageRoot, identity, run, options } = request;
+  const signal = options.signal;
+  const retained = await (options.deliverRetained ?? deliverRetainedResult)({ api, storageRoot, runId: run.id, leaseToken: run.lease_token, identity, signal });
+  const answer =
+    retained ??
+    (await (options.executeDelivery ?? executeCodingDelivery)({
+      ...options.delivery,
+      job: request.job,
+      api,
+      identity,
+      storageRoot,
+      permittedWorkspace: request.workspace,
+      executeAgent: request.adapter.executeAgent,
+      toolPaths: request.adapter.toolPaths,
+      signal,
+      onProgress: options.onProgress,
+    }));
+  await finishClaimJournal(request.journalPath, request.journal);
+  return { processed: true, ...answer };
 }

@@ -11,24 +11,21 @@ import type { Api } from "../../worker/api.ts";
 import type { CodingAdapter } from "../adapter.ts";
 import { CODING_EXECUTION_CANCELLED } from "../coding-process.ts";
 import { codingDeliveryIdentityHash, isRecord, isUuid, validateCodingDeliveryIdentity } from "../contracts/index.ts";
-import { executeCodingDelivery, type ExecuteDeliveryAnswer, type ExecuteDeliveryRequest } from "../delivery/execute.ts";
-import { ownedStorageRoot, recoverCodingDeliveries, type RecoverRequest, type RecoveryOutcome, type WorkerIdentity } from "../delivery/recover.ts";
+import { ownedStorageRoot, recoverCodingDeliveries, type WorkerIdentity } from "../delivery/recover.ts";
 import { CODING_CONTRACT_HEADER, CODING_CONTRACT_VERSION } from "../delivery/runtimes.ts";
-import type { CodingProgress, CodingRun } from "../run.ts";
+import type { CodingRun } from "../run.ts";
 import {
-  CLAIM_VISITS,
   type ClaimJournal,
-  claimJournalNames,
-  deliverRetainedResult,
-  finishClaimJournal,
-  isDefinitiveRefusal,
+  type ControllerOptions,
+  deliverClaimedRun,
+  isWaitingAnswer,
   MAX_QUEUED,
   openClaimJournal,
   type PollAnswer,
-  readClaimJournal,
+  pollClaims,
   RECOVERY_VISITS,
   resolvesTo,
-  statusOf,
+  sendJournaledClaim,
 } from "./claims.ts";
 import { type NativeSandboxCertification, preflightNativeCodingSandbox, type PreflightOptions } from "./preflight.ts";
 
@@ -60,15 +57,8 @@ export type CloudCodingSettings = {
 export type AuthorityCheck = () => Promise<void>;
 export type NativeAdapterFactory = (run: CodingRun, authority: AuthorityCheck) => CodingAdapter | Promise<CodingAdapter>;
 
-export type CloudCodingOptions = {
-  signal?: AbortSignal;
-  onProgress?: (progress: CodingProgress) => void;
+export type CloudCodingOptions = ControllerOptions & {
   preflight?: (options: PreflightOptions) => Promise<NativeSandboxCertification>;
-  executeDelivery?: (request: ExecuteDeliveryRequest) => Promise<ExecuteDeliveryAnswer>;
-  recoverDeliveries?: (request: RecoverRequest) => Promise<RecoveryOutcome[]>;
-  deliverRetained?: typeof deliverRetainedResult;
-  /** Passed to every delivery (heartbeat interval, timers, the run itself, retry delay). */
-  delivery?: Partial<Pick<ExecuteDeliveryRequest, "heartbeatIntervalMs" | "timers" | "executeRun" | "retryDelayMs" | "sleep" | "now">>;
   now?: () => number;
 };
 
@@ -129,8 +119,6 @@ export async function createCloudCodingWorker(
   const identityHash = codingDeliveryIdentityHash(identity);
   const prefix = `cloud-claim-${identityHash}-`;
   const recoverDeliveries = options.recoverDeliveries ?? recoverCodingDeliveries;
-  const executeDelivery = options.executeDelivery ?? executeCodingDelivery;
-  const deliverRetained = options.deliverRetained ?? deliverRetainedResult;
   const now = options.now ?? Date.now;
   const contract = { [CODING_CONTRACT_HEADER]: String(CODING_CONTRACT_VERSION) };
   const post = (route: string, body: unknown) => api(route, { method: "POST", headers: contract, body: JSON.stringify(body), signal });
@@ -173,14 +161,10 @@ export async function createCloudCodingWorker(
     }
     if (journal.finished) return { processed: false };
 
-    let claimed: unknown;
-    try {
-      claimed = await post(`${CLOUD_ROUTE}/${encodeURIComponent(summary.id)}/claim`, { request_id: journal.request_id, version: summary.version });
-    } catch (error) {
-      if (isDefinitiveRefusal(error)) await finishClaimJournal(path, journal, statusOf(error));
-      throw error;
-    }
-    if (isRecord(claimed) && claimed.waiting === true && claimed.job === null) return { processed: false, waiting: true };
+    const claimed = await sendJournaledClaim(path, journal, () =>
+      post(`${CLOUD_ROUTE}/${encodeURIComponent(summary.id)}/claim`, { request_id: journal.request_id, version: summary.version }),
+    );
+    if (isWaitingAnswer(claimed)) return { processed: false, waiting: true };
     const job = isRecord(claimed) ? claimed.job : undefined;
     if (!claimedMatches(job, summary)) throw new Error(NATIVE_ASSIGNMENT_CHANGED);
     const run = job.coding_run;
@@ -196,23 +180,7 @@ export async function createCloudCodingWorker(
     const adapter = await createAdapter(run, authority);
 
     // A crash after execution replays the retained delivery: never the provider twice under one lease.
-    const retained = await deliverRetained({ api, storageRoot, runId: run.id, leaseToken: run.lease_token, identity, signal });
-    const answer =
-      retained ??
-      (await executeDelivery({
-        ...options.delivery,
-        job,
-        api,
-        identity,
-        storageRoot,
-        permittedWorkspace: workspace,
-        executeAgent: adapter.executeAgent,
-        toolPaths: adapter.toolPaths,
-        signal,
-        onProgress: options.onProgress,
-      }));
-    await finishClaimJournal(path, journal);
-    return { processed: true, ...answer };
+    return deliverClaimedRun({ api, storageRoot, identity, workspace, job, run, adapter, journalPath: path, journal, options });
   }
 
   async function pollOnce(): Promise<PollAnswer> {
@@ -238,37 +206,8 @@ export async function createCloudCodingWorker(
         throw new Error(NATIVE_REGISTRATION_CHANGED);
       }
       await recoverDeliveries({ storageRoot, identity, api, visitLimit: RECOVERY_VISITS });
-      const tried = new Set<string>();
-      let counted = 0;
-      let waiting = false;
-      const attempt = async (summary: unknown): Promise<PollAnswer | undefined> => {
-        try {
-          const answer = await processSummary(summary);
-          if (answer.processed) return answer;
-          if ("waiting" in answer) waiting = true;
-        } catch (error) {
-          if (!isDefinitiveRefusal(error)) throw error;
-        }
-        return undefined;
-      };
-      for (const name of await claimJournalNames(storageRoot, prefix)) {
-        const journal = await readClaimJournal(join(storageRoot, name), INVALID_NATIVE_JOURNAL);
-        if (journal.finished) continue;
-        if (counted >= CLAIM_VISITS) break;
-        counted += 1;
-        if (typeof journal.summary.id === "string") tried.add(journal.summary.id);
-        const answer = await attempt(journal.summary);
-        if (answer) return answer;
-      }
-      for (const summary of queue.jobs as unknown[]) {
-        if (counted >= CLAIM_VISITS) break;
-        if (!accepted(summary) || tried.has(summary.id) || !(await resolvesTo(summary.workspace_path, workspace))) continue;
-        counted += 1;
-        tried.add(summary.id);
-        const answer = await attempt(summary);
-        if (answer) return answer;
-      }
-      return waiting ? { processed: false, waiting: true } : { processed: false };
+      // Refusals of resumed claims and of new work alike move on to the next summary.
+      return await pollClaims({ storageRoot, prefix, invalidJournal: INVALID_NATIVE_JOURNAL, workspace, jobs: queue.jobs, accepted, process: processSummary, newWorkRefusalsMoveOn: true });
     } finally {
       active = false;
     }

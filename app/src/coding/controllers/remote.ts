@@ -7,8 +7,6 @@ import { realpath } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import type { WorkerConfig } from "../../worker-lifecycle.ts";
 import type { Api } from "../../worker/api.ts";
-import { createClaudeCodingAdapter } from "../adapters/claude.ts";
-import type { CodingAdapter } from "../adapter.ts";
 import {
   type CodingDeliveryIdentity,
   codingDeliveryIdentityHash,
@@ -18,26 +16,22 @@ import {
   PLACEHOLDER_JOB_ID,
   validateCodingDeliveryIdentity,
 } from "../contracts/index.ts";
-import type { AdapterFactory } from "../delivery/coding-worker.ts";
-import { executeCodingDelivery, type ExecuteDeliveryAnswer, type ExecuteDeliveryRequest } from "../delivery/execute.ts";
-import { ownedStorageRoot, recoverCodingDeliveries, type RecoverRequest, type RecoveryOutcome, type WorkerIdentity } from "../delivery/recover.ts";
+import { type AdapterChoice, bareOrigin, createRuntimeAdapter } from "../delivery/coding-worker.ts";
+import { ownedStorageRoot, recoverCodingDeliveries, type WorkerIdentity } from "../delivery/recover.ts";
 import { CODING_CONTRACT_HEADER, CODING_CONTRACT_VERSION, type CodingRuntime, supportedCodingRuntimes } from "../delivery/runtimes.ts";
-import type { CodingProgress } from "../run.ts";
 import {
-  bareOrigin,
-  CLAIM_VISITS,
+  type AcceptedSummary,
   type ClaimJournal,
-  claimJournalNames,
-  deliverRetainedResult,
-  finishClaimJournal,
-  isDefinitiveRefusal,
+  type ControllerOptions,
+  deliverClaimedRun,
+  isWaitingAnswer,
   MAX_QUEUED,
   openClaimJournal,
   type PollAnswer,
-  readClaimJournal,
+  pollClaims,
   RECOVERY_VISITS,
   resolvesTo,
-  statusOf,
+  sendJournaledClaim,
 } from "./claims.ts";
 
 export const NO_REMOTE_RUNTIME = "Enable a certified coding provider and workspace-write before polling remote Coding tasks";
@@ -74,31 +68,13 @@ export type RemoteCodingSettings = Pick<
   workspace: string;
 };
 
-export type RemoteCodingOptions = {
-  signal?: AbortSignal;
-  onProgress?: (progress: CodingProgress) => void;
-  platform?: NodeJS.Platform;
-  createCodexAdapter?: AdapterFactory;
-  createClaudeAdapter?: AdapterFactory;
-  executeDelivery?: (request: ExecuteDeliveryRequest) => Promise<ExecuteDeliveryAnswer>;
-  recoverDeliveries?: (request: RecoverRequest) => Promise<RecoveryOutcome[]>;
-  /** Passed to every delivery (heartbeat interval, timers, the run itself, retry delay). */
-  delivery?: Partial<Pick<ExecuteDeliveryRequest, "heartbeatIntervalMs" | "timers" | "executeRun" | "retryDelayMs" | "sleep" | "now">>;
-  /** Replays of a journaled result (a crash after execution). */
-  deliverRetained?: typeof deliverRetainedResult;
-};
+/** `platform`, the adapter factories and the default Codex adapter's options: as the desktop's. */
+export type RemoteCodingOptions = AdapterChoice & ControllerOptions;
 
 export type RemoteCodingWorker = {
   /** The runtimes this machine offers. */
   runtimes: CodingRuntime[];
   pollOnce(): Promise<PollAnswer>;
-};
-
-const defaultClaude: AdapterFactory = (input) =>
-  createClaudeCodingAdapter({ command: input.command, credential: input.credential, model: input.model, reasoning_effort: input.reasoning_effort });
-export const CODEX_CODING_UNAVAILABLE = "Codex coding is not available in this build";
-const noCodex: AdapterFactory = () => {
-  throw new Error(CODEX_CODING_UNAVAILABLE);
 };
 
 const orNull = (value: unknown) => (value === undefined ? null : value);
@@ -129,15 +105,13 @@ export async function createRemoteCodingWorker(
   const workspace = await realpath(settings.workspace);
   const signal = options.signal;
   const recoverDeliveries = options.recoverDeliveries ?? recoverCodingDeliveries;
-  const executeDelivery = options.executeDelivery ?? executeCodingDelivery;
-  const deliverRetained = options.deliverRetained ?? deliverRetainedResult;
   const contract = { [CODING_CONTRACT_HEADER]: String(CODING_CONTRACT_VERSION) };
 
   let identity: WorkerIdentity | undefined;
   let identityHash: string | undefined;
   let active = false;
 
-  function accepted(summary: unknown): summary is Record<string, unknown> & { id: string; run_version: number; workspace_path: string } {
+  function accepted(summary: unknown): summary is AcceptedSummary & { run_version: number; model: string; reasoning_effort: string | null } {
     if (!isRecord(summary)) return false;
     const runtime = typeof summary.agent_type === "string" && Object.hasOwn(AGENT_RUNTIMES, summary.agent_type) ? AGENT_RUNTIMES[summary.agent_type] : undefined;
     const { model, reasoning_effort: effort } = summary;
@@ -205,38 +179,19 @@ export async function createRemoteCodingWorker(
     }
     if (journal.finished) return { processed: false };
 
-    const runtime = AGENT_RUNTIMES[summary.agent_type as string];
-    const adapter: CodingAdapter =
-      runtime === "local_codex"
-        ? await (options.createCodexAdapter ?? noCodex)({
-            command: settings.codexCommand,
-            codexHome: settings.codexHome,
-            model: summary.model,
-            reasoning_effort: summary.reasoning_effort,
-          })
-        : await (options.createClaudeAdapter ?? defaultClaude)({
-            command: settings.claudeCommand,
-            credential: settings.claudeApiKey,
-            model: summary.model,
-            reasoning_effort: summary.reasoning_effort,
-          });
+    // The adapter comes before the claim: a missing executable or credential holds no lease.
+    const adapter = await createRuntimeAdapter(AGENT_RUNTIMES[summary.agent_type as string], settings, summary, options);
     if (signal?.aborted) throw signal.reason ?? new Error(REMOTE_STOPPED);
 
-    let claimed: unknown;
-    try {
-      claimed = await api(`${BOT_INBOX_ROUTE}/${encodeURIComponent(summary.id)}/claim`, {
+    const claimed = await sendJournaledClaim(path, journal, () =>
+      api(`${BOT_INBOX_ROUTE}/${encodeURIComponent(summary.id)}/claim`, {
         method: "POST",
         headers: contract,
         body: JSON.stringify({ request_id: journal.request_id, model: summary.model, reasoning_effort: summary.reasoning_effort }),
         signal,
-      });
-    } catch (error) {
-      // A stale claim cannot be repaired by repeating it: the journal ends, so newer queued
-      // versions of the run can be considered.
-      if (isDefinitiveRefusal(error)) await finishClaimJournal(path, journal, statusOf(error));
-      throw error;
-    }
-    if (isRecord(claimed) && claimed.waiting === true && claimed.job === null) return { processed: false, waiting: true };
+      }),
+    );
+    if (isWaitingAnswer(claimed)) return { processed: false, waiting: true };
     const job = isRecord(claimed) ? claimed.job : undefined;
     const run = isRecord(job) ? job.coding_run : undefined;
     if (
@@ -256,25 +211,7 @@ export async function createRemoteCodingWorker(
     ) {
       throw new Error(REMOTE_ASSIGNMENT_CHANGED);
     }
-    // A lost reply after execution: the journaled result of this lease is delivered instead
-    // of running the provider a second time.
-    const retained = await deliverRetained({ api, storageRoot, runId: summary.id, leaseToken: run.lease_token, identity: current, signal });
-    const answer =
-      retained ??
-      (await executeDelivery({
-        ...options.delivery,
-        job,
-        api,
-        identity: current,
-        storageRoot,
-        permittedWorkspace: workspace,
-        executeAgent: adapter.executeAgent,
-        toolPaths: adapter.toolPaths,
-        signal,
-        onProgress: options.onProgress,
-      }));
-    await finishClaimJournal(path, journal);
-    return { processed: true, ...answer };
+    return deliverClaimedRun({ api, storageRoot, identity: current, workspace, job, run: { id: summary.id, lease_token: run.lease_token }, adapter, journalPath: path, journal, options });
   }
 
   async function pollOnce(): Promise<PollAnswer> {
@@ -283,33 +220,9 @@ export async function createRemoteCodingWorker(
     try {
       const jobs = await readQueue();
       await recoverDeliveries({ storageRoot, identity: identity!, api, visitLimit: RECOVERY_VISITS });
-      const tried = new Set<string>();
-      let counted = 0;
-      let waiting = false;
-      for (const name of await claimJournalNames(storageRoot, journalPrefix())) {
-        const journal = await readClaimJournal(join(storageRoot, name), INVALID_REMOTE_JOURNAL);
-        if (journal.finished) continue;
-        if (counted >= CLAIM_VISITS) break;
-        counted += 1;
-        if (typeof journal.summary.id === "string") tried.add(journal.summary.id);
-        try {
-          const answer = await processSummary(journal.summary);
-          if (answer.processed) return answer;
-          if ("waiting" in answer) waiting = true;
-        } catch (error) {
-          if (!isDefinitiveRefusal(error)) throw error;
-        }
-      }
-      for (const summary of jobs) {
-        if (counted >= CLAIM_VISITS) break;
-        if (!accepted(summary) || tried.has(summary.id) || !(await resolvesTo(summary.workspace_path, workspace))) continue;
-        counted += 1;
-        tried.add(summary.id);
-        const answer = await processSummary(summary);
-        if (answer.processed) return answer;
-        if ("waiting" in answer) waiting = true;
-      }
-      return waiting ? { processed: false, waiting: true } : { processed: false };
+      // A definitive refusal of new work ends the poll; its journal is finished, so the next
+      // poll can take a newer version of the run.
+      return await pollClaims({ storageRoot, prefix: journalPrefix(), invalidJournal: INVALID_REMOTE_JOURNAL, workspace, jobs, accepted, process: processSummary, newWorkRefusalsMoveOn: false });
     } finally {
       active = false;
     }

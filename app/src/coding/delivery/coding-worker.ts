@@ -7,6 +7,7 @@ import type { Api } from "../../worker/api.ts";
 import type { JobSummary } from "../../worker/poll-loop.ts";
 import type { CodingAdapter } from "../adapter.ts";
 import { createClaudeCodingAdapter } from "../adapters/claude.ts";
+import { createCodexSubscriptionCodingAdapter, type CodexSubscriptionOptions } from "../adapters/codex-subscription.ts";
 import { isRecord, isUuid } from "../contracts/index.ts";
 import { retireCodingWorkspaces } from "../retention.ts";
 import type { CodingProgress } from "../run.ts";
@@ -35,14 +36,24 @@ export const RETENTION_INTERVAL_MS = 3_600_000;
 export type AdapterInput = { command: string; credential?: unknown; codexHome?: string; model: unknown; reasoning_effort: unknown };
 export type AdapterFactory = (input: AdapterInput) => Promise<CodingAdapter> | CodingAdapter;
 
-export type RetireRequest = { storageRoot: string; identity: WorkerIdentity; api: Api };
-
-export type CodingWorkerOptions = {
-  signal?: AbortSignal;
-  onProgress?: (progress: CodingProgress) => void;
+/** How a coding worker makes its provider adapters; every field has the engine's own default. */
+export type AdapterChoice = {
+  /** The system the worker runs on; the Codex subscription adapter is certified for macOS only. */
   platform?: NodeJS.Platform;
   createClaudeAdapter?: AdapterFactory;
   createCodexAdapter?: AdapterFactory;
+  /** The default Codex subscription adapter's own options; its platform is always the worker's. */
+  codexAdapterOptions?: Omit<CodexSubscriptionOptions, "platform">;
+};
+
+/** The settings the adapters are made from. */
+export type AdapterSettings = Pick<WorkerConfig, "codexCommand" | "codexHome" | "claudeCommand" | "claudeApiKey">;
+
+export type RetireRequest = { storageRoot: string; identity: WorkerIdentity; api: Api };
+
+export type CodingWorkerOptions = AdapterChoice & {
+  signal?: AbortSignal;
+  onProgress?: (progress: CodingProgress) => void;
   executeDelivery?: (request: ExecuteDeliveryRequest) => Promise<ExecuteDeliveryAnswer>;
   recoverDeliveries?: (request: RecoverRequest) => Promise<RecoveryOutcome[]>;
   /** The workspace retention sweep (`retireCodingWorkspaces` by default). */
@@ -61,6 +72,29 @@ export type CodingWorker = {
 
 const defaultClaude: AdapterFactory = (input) =>
   createClaudeCodingAdapter({ command: input.command, credential: input.credential, model: input.model, reasoning_effort: input.reasoning_effort });
+
+/**
+ * The provider adapter for one coding task of `runtime`, with the task's model and effort: the
+ * Codex subscription adapter with the Codex CLI and its private home for `local_codex`, the
+ * Claude adapter with the API key as credential for `local_claude`. Callers make it before they
+ * claim, so that a missing executable, an invalid model or a missing credential is reported
+ * without holding a lease.
+ */
+export async function createRuntimeAdapter(
+  runtime: CodingRuntime,
+  settings: AdapterSettings,
+  task: { model?: unknown; reasoning_effort?: unknown },
+  choice: AdapterChoice = {},
+): Promise<CodingAdapter> {
+  const { model, reasoning_effort } = task;
+  if (runtime === "local_codex") {
+    const input = { command: settings.codexCommand, codexHome: settings.codexHome, model, reasoning_effort };
+    if (choice.createCodexAdapter) return choice.createCodexAdapter(input);
+    return createCodexSubscriptionCodingAdapter(input, { ...choice.codexAdapterOptions, platform: choice.platform });
+  }
+  return (choice.createClaudeAdapter ?? defaultClaude)({ command: settings.claudeCommand, credential: settings.claudeApiKey, model, reasoning_effort });
+}
+
 const defaultRetire = (request: RetireRequest) =>
   retireCodingWorkspaces({
     storageRoot: request.storageRoot,
@@ -68,16 +102,23 @@ const defaultRetire = (request: RetireRequest) =>
     api: request.api,
   });
 
-/** The API origin without its final slash, or a failure when `apiUrl` is more than an origin. */
-function apiOrigin(apiUrl: string): string {
+/** The bare origin of `apiUrl` (a final slash allowed), or undefined when it is more than an origin. */
+export function bareOrigin(apiUrl: unknown): string | undefined {
+  if (typeof apiUrl !== "string") return undefined;
   let url: URL;
   try {
     url = new URL(apiUrl);
   } catch {
-    throw new Error(API_ORIGIN_REQUIRED);
+    return undefined;
   }
-  if (url.origin === "null" || url.href !== `${url.origin}/`) throw new Error(API_ORIGIN_REQUIRED);
+  if (url.origin === "null" || url.href !== `${url.origin}/`) return undefined;
   return url.origin;
+}
+
+function apiOrigin(apiUrl: string): string {
+  const origin = bareOrigin(apiUrl);
+  if (origin === undefined) throw new Error(API_ORIGIN_REQUIRED);
+  return origin;
 }
 
 const orNull = (value: unknown) => (value === undefined ? null : value);
@@ -123,20 +164,7 @@ export async function createCodingWorker(settings: WorkerConfig, api: Api, optio
     active = true;
     try {
       // The adapter comes first: a missing executable or credential is reported without a lease.
-      const adapter =
-        runtime === "local_codex"
-          ? await (options.createCodexAdapter as AdapterFactory)({
-              command: settings.codexCommand,
-              codexHome: settings.codexHome,
-              model: summary.model,
-              reasoning_effort: summary.reasoning_effort,
-            })
-          : await (options.createClaudeAdapter ?? defaultClaude)({
-              command: settings.claudeCommand,
-              credential: settings.claudeApiKey,
-              model: summary.model,
-              reasoning_effort: summary.reasoning_effort,
-            });
+      const adapter = await createRuntimeAdapter(runtime, settings, summary, options);
       if (signal?.aborted) throw new Error(WORKER_STOPPING);
       let claimed: unknown;
       try {

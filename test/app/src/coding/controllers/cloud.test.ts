@@ -200,6 +200,18 @@ describe("polling the cloud queue", () => {
     assert.deepEqual(state.claims(first.id).at(-1), { request_id: journal.request_id, version: 2 });
   });
 
+  it("moves on from new work refused for good within the same poll (the remote controller ends its poll instead)", async () => {
+    const state = await cloudCase();
+    const first = state.enqueue();
+    const second = state.enqueue();
+    const worker = await state.worker();
+    state.cloud.failNext("POST /internal/coding-cloud-runs/:id/claim", 404);
+    assert.equal((await worker.pollOnce()).processed, true);
+    const byJob = new Map((await state.claimJournals()).map((entry) => [entry.summary.id, entry]));
+    assert.deepEqual([byJob.get(first.id)?.finished, byJob.get(first.id)?.rejected_status], [true, 404]);
+    assert.equal(state.cloud.job(second.id).status, "completed");
+  });
+
   it("replays the result journaled before a crash under the same lease, without running the agent again", async () => {
     const state = await cloudCase();
     const job = state.enqueue();

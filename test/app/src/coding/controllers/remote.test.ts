@@ -19,6 +19,7 @@ import {
 } from "../../../../../app/src/coding/controllers/remote.ts";
 import { codingDeliveryIdentityHash } from "../../../../../app/src/coding/contracts/index.ts";
 import type { Api } from "../../../../../app/src/worker/api.ts";
+import { PRIVATE_HOME_REQUIRED } from "../../../../../app/src/coding/adapters/codex-subscription.ts";
 import { STORAGE_NOT_OWNED } from "../../../../../app/src/coding/delivery/recover.ts";
 import { type DevService, startDevService } from "../../../../../dev/service/index.ts";
 import { botInboxControl } from "../../../../../dev/service/routes/bot-inbox.ts";
@@ -193,6 +194,18 @@ describe("polling the agent inbox", () => {
     assert.equal((await worker.pollOnce()).processed, true);
     assert.equal(state.inbox.run(linked.id).status, "completed");
     assert.deepEqual(state.adapters, [`codex ${linked.model}`]);
+  });
+
+  it("makes the Codex subscription adapter by default, for the configured platform, before any claim", async () => {
+    const state = await pairedCase({ codex: true, claude: false });
+    const run = state.inbox.enqueue({ bot_config_id: state.paired.bot_config_id, agent_type: "codex_remote", model: "gpt-5.5", reasoning_effort: "high", workspace_path: state.workspace });
+    // The adapter checks the configured Codex home (absent here) only on macOS: the platform reached it.
+    const worker = await state.worker({ createCodexAdapter: undefined });
+    await assert.rejects(worker.pollOnce(), { message: PRIVATE_HOME_REQUIRED });
+    assert.deepEqual(state.claims(run.id), []);
+    assert.equal(state.inbox.run(run.id).status, "pending");
+    const [journal] = await state.claimJournals();
+    assert.equal(journal.finished, false, "a later poll takes it up again with the same request id");
   });
 
   it("claims no queued summary of the wrong contract, runtime, agent, version, model or workspace", async () => {
