@@ -6,7 +6,7 @@
 // when the process started). Points named so far:
 //   write-json:written|flushed|renamed @<file>   writeJson: bytes written / flushed / renamed
 //   link-json:written|flushed|linked @<file>     createJsonExclusive: … / linked into place
-//   owned-file:flushed @<file>                    writeOwnedFile: created and flushed, directory not yet
+//   owned-file:written|flushed @<file>           writeOwnedFile: created and written / flushed, directory not yet
 //   lock:acquiring                               acquiring.lock taken, executor lock not yet read
 //   workspace:cloned, workspace:activated        clone ready before the manifest; renamed to checkout
 //   checkpoint:committed, checkpoint:ref-updated, checkpoint:intent-done

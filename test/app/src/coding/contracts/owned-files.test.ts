@@ -296,7 +296,8 @@ describe("journal writers under SIGKILL", () => {
     ];
     const prepare = () => ({ directory: fresh(), files });
     const points = await traceCrashPoints(step(steps, "writeOwnedFiles", prepare()));
-    assert.deepEqual(points, ["owned-file:flushed@notes.txt#1", "owned-file:flushed@*.txt#2", "owned-file:flushed@*.txt#3", "owned-file:flushed@*.patch#1"]);
+    const passes = ["notes.txt#1", "*.txt#2", "*.txt#3", "*.patch#1"];
+    assert.deepEqual(points, passes.flatMap((pass) => [`owned-file:written@${pass}`, `owned-file:flushed@${pass}`]));
     const rows = await crashAtEachPoint({
       points,
       prepare,
@@ -304,8 +305,9 @@ describe("journal writers under SIGKILL", () => {
       recover: (state) => step(steps, "listTexts", state),
       check: (found, point) => {
         assert.equal((found as { kind: string }).kind, "returned");
-        // Killed right after the k-th file was flushed: exactly the first k files, each whole.
-        const written = files.slice(0, points.indexOf(point) + 1).map((file) => file.text);
+        // Killed once the k-th file is written (a killed process loses none of the bytes it
+        // wrote) or flushed: exactly the first k files, each whole.
+        const written = files.slice(0, Math.floor(points.indexOf(point) / 2) + 1).map((file) => file.text);
         assert.deepEqual((found as { value: string[] }).value, written.sort());
         return `${written.length} whole file(s)`;
       },
