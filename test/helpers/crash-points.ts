@@ -179,7 +179,7 @@ const RANDOM_PART = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
  * subject turned into `*` and n counting the passes of that point whose subject the pattern
  * matches, the way a crash request counts them.
  */
-export function crashRequests(trace: readonly string[]): string[] {
+function crashRequests(trace: readonly string[]): string[] {
   const passes = trace.map((line) => {
     const at = line.indexOf("@");
     return at < 0 ? { point: line, subject: "" } : { point: line.slice(0, at), subject: line.slice(at + 1) };
