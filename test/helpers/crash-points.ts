@@ -6,10 +6,16 @@
 // when the process started). Points named so far:
 //   write-json:written|flushed|renamed @<file>   writeJson: bytes written / flushed / renamed
 //   link-json:written|flushed|linked @<file>     createJsonExclusive: … / linked into place
-//   owned-file:flushed @<file>                    writeOwnedFile: created and flushed, directory not yet
+//   owned-file:written|flushed @<file>           writeOwnedFile: created and written / flushed, directory not yet
 //   lock:acquiring                               acquiring.lock taken, executor lock not yet read
 //   workspace:cloned, workspace:activated        clone ready before the manifest; renamed to checkout
 //   checkpoint:committed, checkpoint:ref-updated, checkpoint:intent-done
+//   run:checkpointed@round-<n>, run:artifact-retained@<kind>, run:journaled@result-<event id>.json
+//
+// Some subjects carry a random id (`result-<event id>.json`, an artifact's `<id>.patch`) that a
+// fresh run of the same step draws anew. `traceCrashPoints` therefore answers each such id as
+// `*` (`owned-file:flushed@*.patch#1`), counting passes the way the crash request matches them,
+// so every traced request replays in a fresh process.
 //
 // A *step* is an exported async function of a module, `(input) => value`, with `input` and the
 // value plain JSON (the input travels in a file, so it may be large). `runStep` runs it in a fresh
@@ -20,7 +26,7 @@
 // afterwards in another fresh process.
 //
 //   const url = new URL("./fixtures/steps.ts", import.meta.url);
-//   const points = await traceCrashPoints(step(url, "writeRecord", sample));  // exact requests, in order
+//   const points = await traceCrashPoints(step(url, "writeRecord", sample));  // replayable requests, in order
 //   const rows = await crashAtEachPoint({
 //     points,                                          // or a hand-written list
 //     prepare: (point) => freshState(),                // fresh state for each point
@@ -44,7 +50,7 @@ import { spawn } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { CRASH_POINT_VARIABLE } from "../../app/src/coding/contracts/crash-points.ts";
+import { CRASH_POINT_VARIABLE, crashSubjectPattern } from "../../app/src/coding/contracts/crash-points.ts";
 import { TEST_STORAGE } from "./storage.ts";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -165,9 +171,30 @@ export async function runStepValue(target: Step, options: { env?: Record<string,
   return outcome.value;
 }
 
+/** A random id in a subject: an event or artifact id, new on every run. */
+const RANDOM_PART = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
+
 /**
- * Every crash point the step passes, in order, each as an exact request
- * (`point@subject#n`, n counting earlier passes of the same point and subject).
+ * The replayable requests for a trace, in order: `point@subject#n`, with each random id of a
+ * subject turned into `*` and n counting the passes of that point whose subject the pattern
+ * matches, the way a crash request counts them.
+ */
+function crashRequests(trace: readonly string[]): string[] {
+  const passes = trace.map((line) => {
+    const at = line.indexOf("@");
+    return at < 0 ? { point: line, subject: "" } : { point: line.slice(0, at), subject: line.slice(at + 1) };
+  });
+  return passes.map(({ point, subject }, index) => {
+    const pattern = subject.replace(RANDOM_PART, "*");
+    const matcher = crashSubjectPattern(pattern);
+    const count = passes.slice(0, index + 1).filter((pass) => pass.point === point && matcher.test(pass.subject)).length;
+    return `${point}@${pattern}#${count}`;
+  });
+}
+
+/**
+ * Every crash point the step passes, in order, each as a request that a fresh run of the
+ * same step reaches at the same place (see `crashRequests`).
  */
 export async function traceCrashPoints(target: Step): Promise<string[]> {
   const scratch = scratchDir("crash-trace-");
@@ -176,15 +203,7 @@ export async function traceCrashPoints(target: Step): Promise<string[]> {
     const outcome = await runStep(target, { crashAt: `trace:${file}` });
     if (outcome.kind !== "returned") throw new Error(`traced step ${target.name} did not return: ${JSON.stringify(outcome)}`);
     if (!existsSync(file)) return [];
-    const seen = new Map<string, number>();
-    return readFileSync(file, "utf8")
-      .split("\n")
-      .filter((line) => line.length > 0)
-      .map((line) => {
-        const count = (seen.get(line) ?? 0) + 1;
-        seen.set(line, count);
-        return `${line}#${count}`;
-      });
+    return crashRequests(readFileSync(file, "utf8").split("\n").filter((line) => line.length > 0));
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

@@ -5,15 +5,13 @@
 // ever gets the sandbox and the checkout; this controller makes every checkpoint, artifact
 // and decision, and never pushes or publishes anything itself.
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import { mkdir, open, unlink } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { REPAIR_OUTPUT_CHARACTERS, type AgentRequest, type CodingBrief, type RepairRequest } from "./adapter.ts";
 import {
   CodingExecutionInterrupted,
   compactJson,
   crashPoint,
-  flushDirectory,
   INVALID_CODING_COMMANDS,
   isRecord,
   MAX_RESULT_ARTIFACTS,
@@ -22,6 +20,7 @@ import {
   sha256Hex,
   validateCodingCommands,
   writeJson,
+  writeOwnedFile,
   type CodingAgentOutcome,
   type CodingArtifact,
   type CodingArtifactKind,
@@ -231,8 +230,6 @@ function armBudget(ms: number, fire: () => void, timers: RunTimers): () => void 
   };
 }
 
-const ARTIFACT_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
-
 function extension(kind: CodingArtifactKind): string {
   return kind === "git_bundle" ? "bundle" : kind === "patch" ? "patch" : "txt";
 }
@@ -246,23 +243,7 @@ async function retainArtifact(workspace: CodingWorkspace, kind: CodingArtifactKi
     if (error.code !== "EEXIST") throw error;
   });
   const path = join(directory, `${id}.${extension(kind)}`);
-  const handle = await open(path, ARTIFACT_FLAGS, 0o600);
-  try {
-    try {
-      let offset = 0;
-      while (offset < bytes.length) {
-        const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, null);
-        offset += bytesWritten;
-      }
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch (error) {
-    await unlink(path).catch(() => {});
-    throw error;
-  }
-  await flushDirectory(directory);
+  await writeOwnedFile(path, bytes);
   crashPoint("run:artifact-retained", kind);
   return {
     id,

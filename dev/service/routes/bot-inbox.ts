@@ -3,24 +3,38 @@
 // with the same lease), the lease heartbeat, artifact uploads and the result. An inbox token
 // names its agent; rotating it gives a new token and a new token id and retires the old one.
 // A result event is committed once: the same event and body are acknowledged again.
-import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import type { ServiceContext } from "../context.ts";
 import type { DevServiceControl } from "../control.ts";
 import { fail } from "../errors.ts";
 import type { Route, RouteFamily, RouteRequest } from "../router.ts";
 import { AGENCY } from "../seed.ts";
 import type { Store } from "../store.ts";
+import {
+  type LeaseRecord,
+  UUID,
+  commitResult,
+  grantLease,
+  header,
+  knownLease,
+  release,
+  releaseExpired,
+  renewLease,
+  sha256,
+  waitingClaim,
+} from "./leases.ts";
 
-export const BOT_INBOX_LEASE_MS = 60_000;
+export {
+  CODING_LEASE_LOST as INBOX_LEASE_LOST,
+  CODING_RESULT_CONFLICT as INBOX_RESULT_CONFLICT,
+  CODING_UNKNOWN_LEASE as INBOX_UNKNOWN_LEASE,
+  LEASE_MS as BOT_INBOX_LEASE_MS,
+} from "./leases.ts";
+
 const MiB = 1024 * 1024;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-const STATES = ["verifying", "awaiting_review", "blocked", "incomplete", "failed"];
 export const INBOX_UNAUTHORIZED = "This inbox token is not valid.";
 export const INBOX_CONTRACT_UNSUPPORTED = "This controller's coding contract is not supported.";
 export const INBOX_RUN_UNAVAILABLE = "This coding run is no longer available.";
-export const INBOX_LEASE_LOST = "This coding lease is no longer held.";
-export const INBOX_UNKNOWN_LEASE = "This coding lease was never issued for this run.";
-export const INBOX_RESULT_CONFLICT = "A different result was already recorded for this event.";
 
 export type InboxRun = {
   id: string;
@@ -55,7 +69,7 @@ interface InboxState {
 }
 
 const states = new WeakMap<Store, InboxState>();
-const hashOf = (token: string) => createHash("sha256").update(token).digest("hex");
+const hashOf = (token: string) => sha256(token);
 
 function stateFor(ctx: ServiceContext): InboxState {
   let state = states.get(ctx.store);
@@ -66,11 +80,6 @@ function stateFor(ctx: ServiceContext): InboxState {
   return state;
 }
 
-const header = (request: RouteRequest, name: string) => {
-  const value = request.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-};
-
 function inboxOf(state: InboxState, request: RouteRequest): Inbox {
   const match = /^Bearer (\S+)$/.exec(String(header(request, "authorization") ?? ""));
   const inbox = match ? state.inboxes.find((candidate) => candidate.token_hash === hashOf(match[1])) : undefined;
@@ -80,13 +89,7 @@ function inboxOf(state: InboxState, request: RouteRequest): Inbox {
 }
 
 function expire(state: InboxState): void {
-  const now = state.ctx.clock.now();
-  for (const run of state.runs) {
-    if (run.status === "claimed" && run.lease_expires_at !== null && run.lease_expires_at <= now) {
-      run.status = "pending";
-      run.lease_expires_at = null;
-    }
-  }
+  releaseExpired(state.runs, state.ctx.clock.now());
 }
 
 function runOf(state: InboxState, inbox: Inbox, id: string): InboxRun {
@@ -96,8 +99,9 @@ function runOf(state: InboxState, inbox: Inbox, id: string): InboxRun {
   return run;
 }
 
-function summaryOf(run: InboxRun): Record<string, unknown> {
-  const summary: Record<string, unknown> = {
+/** What the queue and the claim both say of a run, first. */
+function identityOf(run: InboxRun): Record<string, unknown> {
+  return {
     id: run.id,
     task_type: "coding",
     contract_version: 2,
@@ -105,6 +109,12 @@ function summaryOf(run: InboxRun): Record<string, unknown> {
     execution_runtime: "paired_remote",
     agent_id: run.bot_config_id,
     agent_type: run.agent_type,
+  };
+}
+
+function summaryOf(run: InboxRun): Record<string, unknown> {
+  const summary: Record<string, unknown> = {
+    ...identityOf(run),
     run_version: run.run_version,
     model: run.model,
     reasoning_effort: run.reasoning_effort,
@@ -115,13 +125,7 @@ function summaryOf(run: InboxRun): Record<string, unknown> {
 
 function claimedJob(run: InboxRun, lease: string): Record<string, unknown> {
   return {
-    id: run.id,
-    task_type: "coding",
-    contract_version: 2,
-    coding_contract_version: 2,
-    execution_runtime: "paired_remote",
-    agent_id: run.bot_config_id,
-    agent_type: run.agent_type,
+    ...identityOf(run),
     model: run.model,
     reasoning_effort: run.reasoning_effort,
     coding_run: {
@@ -150,61 +154,40 @@ function claim(state: InboxState, request: RouteRequest): unknown {
     return { job: claimedJob(run, run.claim.lease_token) };
   }
   if (run.status !== "pending") throw fail(409, INBOX_RUN_UNAVAILABLE, "run_unavailable");
-  if (state.waitingClaims > 0) {
-    state.waitingClaims -= 1;
-    return { waiting: true, job: null };
-  }
-  const lease = randomUUID();
-  run.status = "claimed";
+  const waiting = waitingClaim(state);
+  if (waiting) return waiting;
+  const lease = grantLease(run, state.ctx.clock.now());
   run.claim = { request_id: String(body.request_id), run_version: run.run_version, lease_token: lease };
-  run.leases.push(lease);
-  run.lease_expires_at = state.ctx.clock.now() + BOT_INBOX_LEASE_MS;
   return { job: claimedJob(run, lease) };
 }
 
 /** What the lease routes of a coding run (inbox or cloud) keep. */
-export type LeasedRun = Pick<InboxRun, "id" | "leases" | "lease_expires_at" | "artifacts" | "events" | "accepted"> & { status: string };
+export type LeasedRun = LeaseRecord & Pick<InboxRun, "artifacts">;
 
-/** Renews the current lease of a claimed run. */
-export function renewLease(run: LeasedRun, token: unknown, now: number): Record<string, unknown> {
-  if (run.status !== "claimed" || token !== run.leases.at(-1)) throw fail(409, INBOX_LEASE_LOST, "lease_lost");
-  run.lease_expires_at = now + BOT_INBOX_LEASE_MS;
-  return { id: run.id, remaining_seconds: BOT_INBOX_LEASE_MS / 1000, lease_expires_at: new Date(run.lease_expires_at).toISOString() };
-}
-
-function knownLease(run: LeasedRun, token: unknown): string {
-  if (typeof token !== "string" || !run.leases.includes(token)) throw fail(403, INBOX_UNKNOWN_LEASE, "unknown_lease");
-  return token;
-}
+/** The lease fields of a run not yet claimed. */
+export const unclaimed = () => ({
+  status: "pending" as const,
+  claim: null,
+  leases: [] as string[],
+  lease_expires_at: null,
+  artifacts: [] as LeasedRun["artifacts"],
+  events: {} as Record<string, string>,
+  accepted: {} as Record<string, number>,
+});
 
 /** Keeps an uploaded artifact of any lease the run was given. */
 export function recordArtifact(run: LeasedRun, lease: unknown, query: URLSearchParams, bytes: Buffer): Record<string, unknown> {
   const token = knownLease(run, lease);
   const id = query.get("artifact_id") ?? "";
   const sha = query.get("content_sha256") ?? "";
-  if (!UUID.test(id) || createHash("sha256").update(bytes).digest("hex") !== sha) throw fail(422, "The artifact does not match its checksum.", "artifact_invalid");
+  if (!UUID.test(id) || sha256(bytes) !== sha) throw fail(422, "The artifact does not match its checksum.", "artifact_invalid");
   if (!run.artifacts.some((known) => known.id === id)) run.artifacts.push({ id, content_sha256: sha, lease_token: token });
   return { artifact: { id } };
 }
 
 /** Commits a result event once; the same event and body again is acknowledged again. */
 export function recordResult(run: LeasedRun, body: Record<string, unknown>): Record<string, unknown> {
-  const lease = knownLease(run, body.lease_token);
-  if (!UUID.test(String(body.event_id)) || !STATES.includes(body.state as string) || typeof body.summary !== "string") {
-    throw fail(400, "The result is not a coding result.", "invalid_result");
-  }
-  const eventId = String(body.event_id);
-  const text = JSON.stringify(body);
-  const committed = run.events[eventId];
-  if (committed !== undefined && committed !== text) throw fail(409, INBOX_RESULT_CONFLICT, "result_conflict");
-  if (committed === undefined) {
-    run.events[eventId] = text;
-    run.accepted[eventId] = (run.accepted[eventId] ?? 0) + 1;
-    if (run.status === "claimed" && lease === run.leases.at(-1)) {
-      run.status = body.state === "incomplete" ? "pending" : "completed";
-      run.lease_expires_at = null;
-    }
-  }
+  commitResult(run, body);
   return { run: { id: run.id, status: body.state } };
 }
 
@@ -310,13 +293,7 @@ export function botInboxControl(control: Pick<DevServiceControl, "store">): BotI
         run_version: 1,
         snapshot: input.snapshot ?? {},
         budget_seconds: input.budget_seconds ?? 3600,
-        status: "pending",
-        claim: null,
-        leases: [],
-        lease_expires_at: null,
-        artifacts: [],
-        events: {},
-        accepted: {},
+        ...unclaimed(),
         reversed: false,
       };
       state.runs.push(run);
@@ -326,8 +303,7 @@ export function botInboxControl(control: Pick<DevServiceControl, "store">): BotI
     requeue(id) {
       const run = find(id);
       run.run_version += 1;
-      run.status = "pending";
-      run.lease_expires_at = null;
+      release(run);
       return run;
     },
     reorder(id, reversed = true) {

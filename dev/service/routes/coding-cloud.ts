@@ -10,7 +10,8 @@ import type { DevServiceControl } from "../control.ts";
 import { ServiceFailure, fail } from "../errors.ts";
 import { AGENCY } from "../seed.ts";
 import type { Store } from "../store.ts";
-import { BOT_INBOX_LEASE_MS, type LeasedRun, recordArtifact, recordResult, renewLease } from "./bot-inbox.ts";
+import { type LeasedRun, recordArtifact, recordResult, unclaimed } from "./bot-inbox.ts";
+import { grantLease, holdsLease, leaseLost, release, releaseExpired, renewLease, waitingClaim } from "./leases.ts";
 
 export type CloudWorkerRecord = {
   id: string;
@@ -58,13 +59,7 @@ function stateOf(control: Pick<DevServiceControl, "store" | "clock">): CloudStat
 }
 
 function expire(state: CloudState): void {
-  const now = state.control.clock.now();
-  for (const job of state.jobs) {
-    if (job.status === "claimed" && job.lease_expires_at !== null && job.lease_expires_at <= now) {
-      job.status = "pending";
-      job.lease_expires_at = null;
-    }
-  }
+  releaseExpired(state.jobs, state.control.clock.now());
 }
 
 function summaryOf(job: CloudJob): Record<string, unknown> {
@@ -140,20 +135,15 @@ function handle(state: CloudState, worker: CloudWorkerRecord, method: string, pa
       if (typeof body.request_id !== "string" || body.version !== job.version) throw fail(409, "This assignment version is not current.", "version_changed");
       if (job.claim && job.claim.request_id === body.request_id && job.claim.version === job.version) return { job: claimedJob(job, job.claim.lease_token) };
       if (job.status !== "pending") throw fail(409, "This coding run is no longer available.", "run_unavailable");
-      if (state.waitingClaims > 0) {
-        state.waitingClaims -= 1;
-        return { waiting: true, job: null };
-      }
-      const lease = randomUUID();
-      job.status = "claimed";
+      const waiting = waitingClaim(state);
+      if (waiting) return waiting;
+      const lease = grantLease(job, now);
       job.claim = { request_id: body.request_id, version: job.version, lease_token: lease };
-      job.leases.push(lease);
-      job.lease_expires_at = now + BOT_INBOX_LEASE_MS;
       return { job: claimedJob(job, lease) };
     }
     case "authority": {
       const token = parse(rawBody).lease_token;
-      if (job.status !== "claimed" || token !== job.leases.at(-1) || job.lease_expires_at === null) throw fail(409, "This coding lease is no longer held.", "lease_lost");
+      if (!holdsLease(job, token) || job.lease_expires_at === null) throw leaseLost();
       return { id: job.id, remaining_seconds: Math.floor((job.lease_expires_at - now) / 1000), lease_expires_at: new Date(job.lease_expires_at).toISOString() };
     }
     case "heartbeat":
@@ -221,13 +211,7 @@ export function cloudCodingControl(control: Pick<DevServiceControl, "store" | "c
         workspace_path: input.workspace_path,
         native_executor: input.native_executor ?? { contract_version: 2, profile: "macos-v1" },
         snapshot: input.snapshot ?? {},
-        status: "pending",
-        claim: null,
-        leases: [],
-        lease_expires_at: null,
-        artifacts: [],
-        events: {},
-        accepted: {},
+        ...unclaimed(),
       };
       state.jobs.push(job);
       return job;
@@ -236,8 +220,7 @@ export function cloudCodingControl(control: Pick<DevServiceControl, "store" | "c
     reassign(id) {
       const job = findJob(id);
       job.version += 1;
-      job.status = "pending";
-      job.lease_expires_at = null;
+      release(job);
       return job;
     },
     failNext(route, status, times = 1) {

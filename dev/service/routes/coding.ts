@@ -4,30 +4,48 @@
 // commit, the same event with another body is refused. Every lease the run was given may still
 // deliver (a run cancelled by a lost lease journals its progress and delivers it later); only
 // the current lease is renewed. With a state file all of it survives a restart of the service.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { ServiceContext } from "../context.ts";
 import type { DevServiceControl } from "../control.ts";
 import { fail } from "../errors.ts";
-import { HANDLED, type Route, type RouteFamily, type RouteRequest, deviceOf } from "../router.ts";
-import { AGENCY } from "../seed.ts";
-import type { Device, Job, Runtime, Store } from "../store.ts";
+import { type Route, type RouteFamily, type RouteRequest, deviceOf } from "../router.ts";
+import type { Device, Job, Store } from "../store.ts";
+import {
+  type QueuedJobInput,
+  UUID,
+  commitResult,
+  controlJob,
+  deviceJob,
+  grantLease,
+  header,
+  holdsLease,
+  knownLease,
+  leaseLost,
+  queuedJob,
+  renewLease,
+  release,
+  releaseExpired,
+  replyUnlessLost,
+  sha256,
+} from "./leases.ts";
+
+export {
+  CODING_LEASE_LOST,
+  CODING_RESULT_CONFLICT as RESULT_CONFLICT,
+  CODING_UNKNOWN_LEASE as UNKNOWN_LEASE,
+  LEASE_MS as CODING_LEASE_MS,
+} from "./leases.ts";
 
 export const CODING_CONTRACT_VERSION = "2";
-export const CODING_LEASE_MS = 60_000;
 const MiB = 1024 * 1024;
 export const ARTIFACT_LIMIT = 20 * MiB;
 /** The largest result journal the app writes: its body always fits. */
 export const RESULT_BODY_LIMIT = 16 * MiB;
 export const CODING_UNSUPPORTED = "This worker's coding contract is not supported.";
-export const CODING_LEASE_LOST = "This coding lease is no longer held.";
-export const UNKNOWN_LEASE = "This coding lease was never issued for this run.";
-export const RESULT_CONFLICT = "A different result was already recorded for this event.";
 export const ARTIFACT_INVALID = "The artifact does not match its declared size, checksum or type.";
-const STATES = ["verifying", "awaiting_review", "blocked", "incomplete", "failed"];
 const KINDS = ["patch", "report", "log", "check", "screenshot", "git_bundle"];
 const MIME_TYPES = ["text/plain", "text/markdown", "application/json", "image/png", "image/jpeg", "application/octet-stream"];
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 export type CodingArtifactRecord = { id: string; kind: string; head_sha: string; content_sha256: string; byte_size: number; mime_type: string; lease_token: string };
 
@@ -104,22 +122,11 @@ function load(state: CodingState, path: string): void {
 
 /** Claimed jobs whose lease ran out go back to the queue; their leases may still deliver. */
 function expireLeases(state: CodingState): void {
-  const now = state.ctx.clock.now();
-  let changed = false;
-  for (const job of state.ctx.store.jobs) {
-    if (isCodingJob(job) && job.status === "claimed" && job.lease_expires_at !== null && job.lease_expires_at <= now) {
-      job.status = "pending";
-      job.lease_expires_at = null;
-      job.claimed_by = null;
-      changed = true;
-    }
-  }
-  if (changed) save(state);
+  if (releaseExpired(state.ctx.store.jobs.filter(isCodingJob), state.ctx.clock.now(), unclaim)) save(state);
 }
 
-const header = (request: RouteRequest, name: string) => {
-  const value = request.headers[name];
-  return Array.isArray(value) ? value[0] : value;
+const unclaim = (job: CodingJobRecord) => {
+  job.claimed_by = null;
 };
 
 function checkContract(request: RouteRequest): void {
@@ -128,9 +135,7 @@ function checkContract(request: RouteRequest): void {
 
 function codingJob(state: CodingState, device: Device, id: string): CodingJobRecord {
   expireLeases(state);
-  const job = state.ctx.store.jobs.find((candidate) => candidate.id === id);
-  if (!job || !isCodingJob(job) || job.agency_id !== device.agency_id) throw fail(404, "Job not found.", "job_not_found");
-  return job;
+  return deviceJob(state.ctx.store.jobs, device, id, isCodingJob);
 }
 
 /** The claim of a coding job, called by the worker routes' claim. */
@@ -144,10 +149,7 @@ export function claimCoding(ctx: ServiceContext, request: RouteRequest, job: Job
     throw fail(409, CODING_UNSUPPORTED, "coding_unsupported");
   }
   if (found.status !== "pending") throw fail(409, "This job is no longer available.", "job_unavailable");
-  const lease = randomUUID();
-  found.status = "claimed";
-  found.leases.push(lease);
-  found.lease_expires_at = ctx.clock.now() + CODING_LEASE_MS;
+  const lease = grantLease(found, ctx.clock.now());
   found.claimed_by = device.id;
   save(state);
   return {
@@ -169,27 +171,20 @@ function heartbeat(state: CodingState, request: RouteRequest): Record<string, un
   const job = codingJob(state, device, request.params.id);
   checkContract(request);
   const token = (request.body as Record<string, unknown>).lease_token;
-  if (job.status !== "claimed" || job.claimed_by !== device.id || token !== job.leases.at(-1)) throw fail(409, CODING_LEASE_LOST, "lease_lost");
+  if (job.claimed_by !== device.id || !holdsLease(job, token)) throw leaseLost();
   const now = state.ctx.clock.now();
   if (state.spentLeases > 0 && state.spendAfter > 0) state.spendAfter -= 1;
   else if (state.spentLeases > 0) {
     state.spentLeases -= 1;
     // The service itself no longer holds the lease: the task is offered again.
-    job.status = "pending";
-    job.claimed_by = null;
-    job.lease_expires_at = null;
+    release(job);
+    unclaim(job);
     save(state);
     return { id: job.coding_run.id, remaining_seconds: 0, lease_expires_at: new Date(now).toISOString() };
   }
-  job.lease_expires_at = now + CODING_LEASE_MS;
+  const renewed = renewLease(job, token, now, job.coding_run.id);
   save(state);
-  return { id: job.coding_run.id, remaining_seconds: CODING_LEASE_MS / 1000, lease_expires_at: new Date(job.lease_expires_at).toISOString() };
-}
-
-/** A lease this run was given, held by this device's claim history. */
-function knownLease(job: CodingJobRecord, token: unknown): string {
-  if (typeof token !== "string" || !job.leases.includes(token)) throw fail(403, UNKNOWN_LEASE, "unknown_lease");
-  return token;
+  return renewed;
 }
 
 function uploadArtifact(state: CodingState, request: RouteRequest): Record<string, unknown> {
@@ -213,7 +208,7 @@ function uploadArtifact(state: CodingState, request: RouteRequest): Record<strin
     !/^[0-9a-f]{64}$/.test(sha) ||
     !MIME_TYPES.includes(mime) ||
     (kind === "git_bundle") !== (mime === "application/octet-stream") ||
-    createHash("sha256").update(bytes).digest("hex") !== sha
+    sha256(bytes) !== sha
   ) {
     throw fail(422, ARTIFACT_INVALID, "artifact_invalid");
   }
@@ -233,38 +228,10 @@ function postResult(state: CodingState, request: RouteRequest): unknown {
   checkContract(request);
   const body = request.body as Record<string, unknown>;
   job.result_posts += 1;
-  const lease = knownLease(job, body.lease_token);
-  if (!UUID.test(String(body.event_id)) || !STATES.includes(body.state as string) || typeof body.summary !== "string") {
-    throw fail(400, "The result is not a coding result.", "invalid_result");
-  }
-  const eventId = body.event_id as string;
-  const text = JSON.stringify(body);
-  const committed = job.events[eventId];
-  if (committed !== undefined) {
-    if (committed !== text) throw fail(409, RESULT_CONFLICT, "result_conflict");
-    save(state);
-    return answer(state, request, job);
-  }
-  job.events[eventId] = text;
-  job.accepted[eventId] = (job.accepted[eventId] ?? 0) + 1;
-  job.result_state = body.state as string;
-  // A result of the current lease ends the claim; an incomplete one puts the task back.
-  if (job.status === "claimed" && lease === job.leases.at(-1)) {
-    job.status = body.state === "incomplete" ? "pending" : "completed";
-    job.claimed_by = null;
-    job.lease_expires_at = null;
-  }
+  // A repeat is answered with the last committed state.
+  if (commitResult(job, body, unclaim)) job.result_state = body.state as string;
   save(state);
-  return answer(state, request, job);
-}
-
-function answer(state: CodingState, request: RouteRequest, job: CodingJobRecord): unknown {
-  if (state.loseReplies > 0) {
-    state.loseReplies -= 1;
-    request.raw.res.destroy();
-    return HANDLED;
-  }
-  return { run: { id: job.coding_run.id, status: job.result_state } };
+  return replyUnlessLost(state, request, { run: { id: job.coding_run.id, status: job.result_state } });
 }
 
 export const codingRoutes: RouteFamily = (ctx): Route[] => {
@@ -277,11 +244,7 @@ export const codingRoutes: RouteFamily = (ctx): Route[] => {
   ];
 };
 
-export interface EnqueueCodingInput {
-  agency_id?: string;
-  execution_runtime?: Extract<Runtime, "local_codex" | "local_claude">;
-  model?: string | null;
-  reasoning_effort?: string | null;
+export interface EnqueueCodingInput extends QueuedJobInput {
   /** The run's frozen snapshot (details, environment, repository, preflight). */
   snapshot?: Record<string, unknown>;
   budget_seconds?: number;
@@ -307,25 +270,11 @@ export interface CodingControl {
 export function codingControl(control: Pick<DevServiceControl, "store">): CodingControl {
   const state = states.get(control.store);
   if (!state) throw new Error("This service does not mount the coding routes");
-  const find = (id: string) => {
-    const job = state.ctx.store.jobs.find((candidate) => candidate.id === id);
-    if (!job || !isCodingJob(job)) throw new Error(`No coding job ${id}`);
-    return job;
-  };
+  const find = (id: string) => controlJob(state.ctx.store.jobs, id, isCodingJob, "coding");
   return {
     enqueue(input = {}) {
       const job: CodingJobRecord = {
-        id: randomUUID(),
-        agency_id: input.agency_id ?? AGENCY.northwind,
-        task_type: "coding",
-        execution_runtime: input.execution_runtime ?? "local_claude",
-        model: input.model ?? null,
-        reasoning_effort: input.reasoning_effort ?? null,
-        status: "pending",
-        cancel_requested: false,
-        conversation_id: null,
-        turn_id: null,
-        created_at: state.ctx.clock.iso(),
+        ...queuedJob(state.ctx, "coding", input),
         coding_run: {
           id: input.run_id ?? randomUUID(),
           snapshot: input.snapshot ?? {},

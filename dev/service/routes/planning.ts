@@ -8,14 +8,14 @@ import type { ServiceContext } from "../context.ts";
 import type { DevServiceControl } from "../control.ts";
 import { fail } from "../errors.ts";
 import { type PlanningJobRecord, isPlanningJob, loadState, saveState } from "../planning-state.ts";
-import { HANDLED, type Route, type RouteFamily, type RouteRequest, deviceOf } from "../router.ts";
-import { AGENCY } from "../seed.ts";
-import type { Device, Job, Runtime, Store } from "../store.ts";
+import { type Route, type RouteFamily, type RouteRequest, deviceOf } from "../router.ts";
+import type { Device, Job, Store } from "../store.ts";
+import { LEASE_MS, type QueuedJobInput, controlJob, deviceJob, queuedJob, releaseExpired, replyUnlessLost } from "./leases.ts";
 
 export { isPlanningJob };
 
 export const PLANNING_CONTRACT_VERSION = "1";
-export const LEASE_MS = 60_000;
+export { LEASE_MS };
 export const PLANNING_RESPONSE_MAX = 200_000;
 export const PLANNING_UNSUPPORTED = "This worker's planning contract is not supported.";
 export const LEASE_LOST = "This planning lease is no longer held.";
@@ -42,18 +42,11 @@ function stateFor(ctx: ServiceContext): PlanningState {
 
 /** Claimed jobs whose lease ran out go back to the queue. */
 function expireLeases(state: PlanningState): void {
-  const now = state.ctx.clock.now();
-  let changed = false;
-  for (const job of state.ctx.store.jobs) {
-    if (isPlanningJob(job) && job.status === "claimed" && job.lease_expires_at !== null && job.lease_expires_at <= now) {
-      job.status = "pending";
-      job.lease_token = null;
-      job.lease_expires_at = null;
-      job.claimed_by = null;
-      changed = true;
-    }
-  }
-  if (changed) saveState(state.ctx, state.file);
+  const forget = (job: PlanningJobRecord) => {
+    job.lease_token = null;
+    job.claimed_by = null;
+  };
+  if (releaseExpired(state.ctx.store.jobs.filter(isPlanningJob), state.ctx.clock.now(), forget)) saveState(state.ctx, state.file);
 }
 
 function checkHeaders(request: RouteRequest, runtime: string): void {
@@ -64,9 +57,7 @@ function checkHeaders(request: RouteRequest, runtime: string): void {
 
 function planningJob(state: PlanningState, device: Device, id: string): PlanningJobRecord {
   expireLeases(state);
-  const job = state.ctx.store.jobs.find((candidate) => candidate.id === id);
-  if (!job || !isPlanningJob(job) || job.agency_id !== device.agency_id) throw fail(404, "Job not found.", "job_not_found");
-  return job;
+  return deviceJob(state.ctx.store.jobs, device, id, isPlanningJob);
 }
 
 /** The claim of a planning job, called by the worker routes' claim. */
@@ -145,12 +136,7 @@ function result(state: PlanningState, request: RouteRequest): unknown {
 }
 
 function answer(state: PlanningState, request: RouteRequest, job: PlanningJobRecord): unknown {
-  if (state.loseReplies > 0) {
-    state.loseReplies -= 1;
-    request.raw.res.destroy();
-    return HANDLED;
-  }
-  return { ok: true, job_id: job.id, status: job.status };
+  return replyUnlessLost(state, request, { ok: true, job_id: job.id, status: job.status });
 }
 
 export const planningRoutes: RouteFamily = (ctx): Route[] => {
@@ -162,11 +148,7 @@ export const planningRoutes: RouteFamily = (ctx): Route[] => {
   ];
 };
 
-export interface EnqueuePlanningInput {
-  agency_id?: string;
-  execution_runtime?: Extract<Runtime, "local_codex" | "local_claude">;
-  model?: string | null;
-  reasoning_effort?: string | null;
+export interface EnqueuePlanningInput extends QueuedJobInput {
   /** The job's payload as sent; any shape, so that bad input can be queued too. */
   payload?: Record<string, unknown>;
 }
@@ -193,26 +175,12 @@ export interface PlanningControl {
 export function planningControl(control: Pick<DevServiceControl, "store">): PlanningControl {
   const state = states.get(control.store);
   if (!state) throw new Error("This service does not mount the planning routes");
-  const find = (id: string) => {
-    const job = state.ctx.store.jobs.find((candidate) => candidate.id === id);
-    if (!job || !isPlanningJob(job)) throw new Error(`No planning job ${id}`);
-    return job;
-  };
+  const find = (id: string) => controlJob(state.ctx.store.jobs, id, isPlanningJob, "planning");
   const save = () => saveState(state.ctx, state.file);
   return {
     enqueue(input = {}) {
       const job: PlanningJobRecord = {
-        id: randomUUID(),
-        agency_id: input.agency_id ?? AGENCY.northwind,
-        task_type: "planning",
-        execution_runtime: input.execution_runtime ?? "local_claude",
-        model: input.model ?? null,
-        reasoning_effort: input.reasoning_effort ?? null,
-        status: "pending",
-        cancel_requested: false,
-        conversation_id: null,
-        turn_id: null,
-        created_at: state.ctx.clock.iso(),
+        ...queuedJob(state.ctx, "planning", input),
         payload: input.payload ?? { stage: "clarity", prompt: "Plan the task.", instructions: "Return a JSON object." },
         lease_token: null,
         lease_expires_at: null,

@@ -8,7 +8,8 @@
 //   ORMIX_CRASH_POINT=trace:<absolute file>       append "<point>@<subject>" per point reached
 //
 // Subjects name what the step works on, for the durable writers the target file's base name
-// (`run.json`, `result-<event id>.json`).
+// (`run.json`, `result-<event id>.json`). A subject may carry a random part (an event or
+// artifact id): a request names such a point with a pattern, `result-*.json`.
 import { appendFileSync } from "node:fs";
 
 export const CRASH_POINT_VARIABLE = "ORMIX_CRASH_POINT";
@@ -17,7 +18,8 @@ export type CrashPoint = (point: string, subject?: string) => void;
 
 const inactive: CrashPoint = () => {};
 
-function wildcard(pattern: string): RegExp {
+/** The subjects a request's subject pattern matches: `*` stands for any run of characters. */
+export function crashSubjectPattern(pattern: string): RegExp {
   const escaped = pattern.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/\*/g, ".*");
   return new RegExp(`^${escaped}$`, "s");
 }
@@ -32,7 +34,7 @@ export function crashPointFor(request: string | undefined): CrashPoint {
   const match = /^([^@#]+)(?:@([^#]*))?(?:#(\d+))?$/.exec(request);
   if (!match) throw new Error(`Unreadable ${CRASH_POINT_VARIABLE}`);
   const [, wanted, subjectPattern, count] = match;
-  const subject = subjectPattern === undefined ? undefined : wildcard(subjectPattern);
+  const subject = subjectPattern === undefined ? undefined : crashSubjectPattern(subjectPattern);
   let remaining = count === undefined ? 1 : Number(count);
   return (point, name = "") => {
     if (point !== wanted || (subject !== undefined && !subject.test(name))) return;

@@ -100,10 +100,12 @@ export async function flushDirectory(path: string): Promise<void> {
   }
 }
 
-/** A pending file beside `path`: exclusive, mode 0600, never through a link; written and flushed. */
-async function writePending(path: string, bytes: Buffer, point: string, subject: string): Promise<string> {
-  const pending = `${path}.${randomUUID()}.pending`;
-  const handle = await open(pending, CREATE_FLAGS, 0o600);
+/**
+ * Creates `file` (EEXIST when any entry has that name): exclusive, mode 0600, never through a
+ * link; written and flushed. A failed write removes the file it created.
+ */
+async function createFlushed(file: string, bytes: Uint8Array, point: string, subject: string): Promise<void> {
+  const handle = await open(file, CREATE_FLAGS, 0o600);
   try {
     try {
       let offset = 0;
@@ -117,10 +119,16 @@ async function writePending(path: string, bytes: Buffer, point: string, subject:
       await handle.close();
     }
   } catch (error) {
-    await unlink(pending).catch(() => {});
+    await unlink(file).catch(() => {});
     throw error;
   }
   crashPoint(`${point}:flushed`, subject);
+}
+
+/** A pending file beside `path`, written and flushed. */
+async function writePending(path: string, bytes: Buffer, point: string, subject: string): Promise<string> {
+  const pending = `${path}.${randomUUID()}.pending`;
+  await createFlushed(pending, bytes, point, subject);
   return pending;
 }
 
@@ -163,22 +171,6 @@ export async function createJsonExclusive(path: string, value: unknown): Promise
  * write removes the file it created.
  */
 export async function writeOwnedFile(path: string, bytes: Uint8Array): Promise<void> {
-  const handle = await open(path, CREATE_FLAGS, 0o600);
-  try {
-    try {
-      let offset = 0;
-      while (offset < bytes.length) {
-        const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, null);
-        offset += bytesWritten;
-      }
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch (error) {
-    await unlink(path).catch(() => {});
-    throw error;
-  }
-  crashPoint("owned-file:flushed", basename(path));
+  await createFlushed(path, bytes, "owned-file", basename(path));
   await flushDirectory(dirname(path));
 }

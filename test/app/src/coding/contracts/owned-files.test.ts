@@ -285,4 +285,33 @@ describe("journal writers under SIGKILL", () => {
     assert.deepEqual(rows.map((row) => row.point), ["link-json:written@result-0.json#1", "link-json:flushed@result-0.json#1", "link-json:linked@result-0.json#1"]);
     printCrashTable("createJsonExclusive (written, then linked into place)", rows);
   });
+
+  it("writeOwnedFile: traced points replay although the names are random, each file whole once flushed", { timeout: 120_000 }, async () => {
+    // A fixed name first: the `*.txt` pattern of the random names matches it too, and counts it.
+    const files = [
+      { name: "notes.txt", text: "notes" },
+      { extension: "txt", text: "log ".repeat(50_000) },
+      { extension: "txt", text: "check" },
+      { extension: "patch", text: "diff --git a/x b/x" },
+    ];
+    const prepare = () => ({ directory: fresh(), files });
+    const points = await traceCrashPoints(step(steps, "writeOwnedFiles", prepare()));
+    const passes = ["notes.txt#1", "*.txt#2", "*.txt#3", "*.patch#1"];
+    assert.deepEqual(points, passes.flatMap((pass) => [`owned-file:written@${pass}`, `owned-file:flushed@${pass}`]));
+    const rows = await crashAtEachPoint({
+      points,
+      prepare,
+      run: (state) => step(steps, "writeOwnedFiles", state),
+      recover: (state) => step(steps, "listTexts", state),
+      check: (found, point) => {
+        assert.equal((found as { kind: string }).kind, "returned");
+        // Killed once the k-th file is written (a killed process loses none of the bytes it
+        // wrote) or flushed: exactly the first k files, each whole.
+        const written = files.slice(0, Math.floor(points.indexOf(point) / 2) + 1).map((file) => file.text);
+        assert.deepEqual((found as { value: string[] }).value, written.sort());
+        return `${written.length} whole file(s)`;
+      },
+    });
+    printCrashTable("writeOwnedFile with random names", rows);
+  });
 });

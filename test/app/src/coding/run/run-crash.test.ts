@@ -74,10 +74,13 @@ it("leaves no journal or one whole journal with all its artifacts, wherever the 
     const points = traced.slice(first);
     const journaledAt = points.findIndex((point) => point.startsWith("write-json:renamed@result-"));
     assert.ok(journaledAt > 0, points.join("\n"));
-    // Subjects naming the traced run's event id cannot match again; the count alone picks the pass.
-    const requests = points.map((point) => point.replace(/@result-[0-9a-f-]{36}\.json/, "@result-*.json"));
+    // The artifacts after the checkpoint are written by the durable owned-file write (the log,
+    // the first .txt, came before it).
+    for (const expected of ["owned-file:flushed@*.txt#2", "run:artifact-retained@check#1", "owned-file:flushed@*.patch#1", "run:artifact-retained@patch#1"]) {
+      assert.ok(points.includes(expected), `${expected} is passed: ${points.join("\n")}`);
+    }
     const rows = await crashAtEachPoint({
-      points: requests,
+      points,
       prepare: () => prepare(),
       run: (state) => step(STEPS, "runOnce", state),
       recover: (state) => step(STEPS, "inspect", state),
@@ -87,7 +90,7 @@ it("leaves no journal or one whole journal with all its artifacts, wherever the 
         assert.equal((found as { kind: string }).kind, "returned", JSON.stringify(found));
         const { journals, resumedHead } = (found as { value: { journals: { state: string; artifacts: string[] }[]; resumedHead: string } }).value;
         // Before the journal's rename nothing is journaled; from it on, the whole result is.
-        const expected = requests.indexOf(point) >= journaledAt ? [{ state: "awaiting_review", artifacts: ["log", "check", "patch"] }] : [];
+        const expected = points.indexOf(point) >= journaledAt ? [{ state: "awaiting_review", artifacts: ["log", "check", "patch"] }] : [];
         assert.deepEqual(journals, expected);
         return `${journals.length} journal(s), workspace resumes at ${resumedHead.slice(0, 8)}`;
       },
