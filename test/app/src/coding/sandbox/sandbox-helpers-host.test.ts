@@ -1,6 +1,7 @@
 // The sandbox runtime's network bridge never outlives the host: a real host process, its
 // supervisor and ledger, and a worker thread that opens a real sandbox whose command holds a
-// connection through the bridge; then the host is killed outright, or quits.
+// connection through the bridge; then the host is killed outright, or quits, or its worker
+// thread ends abruptly (which the runtime's own clean-up does not notice).
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -225,5 +226,30 @@ describe("the sandbox runtime's bridge never outlives the host", { skip: process
     for (const path of [socket, backend]) assert.equal(existsSync(path), false, `${path} removed`);
     await until(() => processesNaming(socket).length === 0, 10_000, "nothing left that serves the socket");
     assert.equal(existsSync(join(dir, PROCESS_LEDGER_FILE)), false, "nothing left for the next start");
+  });
+
+  it("a worker thread that ends abruptly leaves no bridge behind, while the host runs on", async () => {
+    const dir = await userData("terminated");
+    const temporary = join(fixture.root, "terminated-tmp");
+    await mkdir(temporary, { recursive: true });
+    const host = startHostProcess(dir, temporary, true);
+    try {
+      const { bridge, socket, backend } = await openSandbox(host, dir, temporary);
+      host.child.stdin!.write("terminate\n");
+      await until(() => host.events.some((event) => event.event === "terminated"), 30_000, "the thread's end");
+      await until(() => !isAlive(bridge), 10_000, "the bridge ended when its thread did");
+      for (const path of [socket, backend]) assert.equal(existsSync(path), false, `${path} removed`);
+      await until(() => {
+        try {
+          return (JSON.parse(readFileSync(join(dir, PROCESS_LEDGER_FILE), "utf8")).helpers ?? []).length === 0;
+        } catch {
+          return true; // no record at all: nothing left either
+        }
+      }, 10_000, "the bridge dropped from the record");
+      assert.equal(host.child.exitCode, null, "the host runs on");
+    } finally {
+      host.child.stdin!.write("quit\n");
+      await host.exited;
+    }
   });
 });
