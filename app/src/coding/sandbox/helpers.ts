@@ -64,9 +64,32 @@ export function processStart(pid: number, procRoot = "/proc"): number | undefine
   return stat && stat.state !== "Z" && Number.isSafeInteger(stat.start) ? stat.start : undefined;
 }
 
+function listing(path: string): string[] | undefined {
+  try {
+    return readdirSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The children the kernel lists for each of the parent's threads (empty without that list). */
+function listedChildren(procRoot: string, parent: number): string[] {
+  const ids = new Set<string>();
+  for (const thread of listing(join(procRoot, String(parent), "task")) ?? []) {
+    try {
+      for (const id of readFileSync(join(procRoot, String(parent), "task", thread, "children"), "utf8").split(" ")) if (/^\d+$/.test(id)) ids.add(id);
+    } catch {
+      // gone meanwhile, or a kernel without the list
+    }
+  }
+  return [...ids];
+}
+
 /**
  * Linux: the runtime's bridges for these socket files — children of this process running
  * `socat` (the configured program) with `UNIX-LISTEN:<socket>,…` as its first argument.
+ * The kernel's list of children is asked first; it is not exact while processes start and
+ * end, so a bridge missing from it is looked for in the whole process table.
  */
 export function bridgeProcesses(
   sockets: readonly string[],
@@ -76,27 +99,26 @@ export function bridgeProcesses(
   const procRoot = options.procRoot ?? "/proc";
   const parent = options.parent ?? process.pid;
   const listens = new Set(sockets.map((socket) => `UNIX-LISTEN:${socket}`));
-  const found: Array<{ pid: number; start: number }> = [];
-  let names: string[];
-  try {
-    names = readdirSync(procRoot);
-  } catch {
-    return [];
-  }
-  for (const name of names) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = readStat(procRoot, name);
-    if (!stat || stat.ppid !== parent || stat.state === "Z") continue;
-    let argv: string[];
-    try {
-      argv = readFileSync(join(procRoot, name, "cmdline"), "utf8").split("\0");
-    } catch {
-      continue;
+  const search = (names: string[]) => {
+    const found = new Map<string, { pid: number; start: number }>();
+    for (const name of names) {
+      if (!/^\d+$/.test(name)) continue;
+      const stat = readStat(procRoot, name);
+      if (!stat || stat.ppid !== parent || stat.state === "Z") continue;
+      let argv: string[];
+      try {
+        argv = readFileSync(join(procRoot, name, "cmdline"), "utf8").split("\0");
+      } catch {
+        continue;
+      }
+      const listen = argv[1]?.split(",")[0];
+      if (argv[0] === socat && listen !== undefined && listens.has(listen)) found.set(listen, { pid: Number(name), start: stat.start });
     }
-    const listen = argv[1]?.split(",")[0];
-    if (argv[0] === socat && listen !== undefined && listens.has(listen)) found.push({ pid: Number(name), start: stat.start });
-  }
-  return found;
+    return found;
+  };
+  let found = search(listedChildren(procRoot, parent));
+  if (found.size < listens.size) found = search(listing(procRoot) ?? []);
+  return [...found.values()];
 }
 
 /** The runtime's proxy backend sockets in the temporary folder, named after this process. */
