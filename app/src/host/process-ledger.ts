@@ -357,10 +357,10 @@ export function createProcessLedger(options: ProcessLedgerOptions) {
      * Returns the ids signalled.
      */
     endHelpersNow(pids?: Iterable<number>): number[] {
-      const chosen = pids === undefined ? [...helpers.keys()] : [...pids];
-      for (const pid of chosen) announcedHelpers.delete(pid);
       const identityNow = facts.identityNow;
       if (!identityNow) return [];
+      const chosen = pids === undefined ? [...helpers.keys()] : [...pids];
+      for (const pid of chosen) announcedHelpers.delete(pid);
       const entries = chosen.flatMap((pid): Array<[number, RecordedHelper]> => {
         const entry = helpers.get(pid);
         return entry ? [[pid, entry]] : [];
