@@ -1,8 +1,10 @@
 // Entry of the local job worker thread: the poll loop with its start parameters, the
-// host's stop request, and a process notice for every child program it starts or ends.
+// host's stop request, and a process notice for every child program it starts or ends
+// (the sandbox runtime's helpers included).
 import { parentPort, workerData } from "node:worker_threads";
 import { setCodingProcessObserver, stopCodingProcess } from "./src/coding/coding-process.ts";
 import { createClaudeCodingAdapter } from "./src/coding/adapters/claude.ts";
+import { forwardSandboxHelpers } from "./src/coding/sandbox/helpers.ts";
 import { createCodingWorker } from "./src/coding/delivery/coding-worker.ts";
 import { startProviderCredentialBroker } from "./src/providers/provider-credential-broker.ts";
 import { isStopRequest, type ProcessNotice, type StatusNotice, type WorkerConfig } from "./src/worker-lifecycle.ts";
@@ -26,6 +28,7 @@ setCodingProcessObserver((notice: { active: boolean; pid: number }) => {
   const message: ProcessNotice = { type: "process", active: notice.active, pid: notice.pid };
   port.postMessage(message);
 });
+forwardSandboxHelpers(port);
 
 const loop = createPollLoop({
   config,

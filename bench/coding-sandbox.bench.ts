@@ -26,8 +26,10 @@ async function sandboxedTrue(sandbox: CodingSandbox): Promise<void> {
   if (!result.ok) throw new Error(`sandboxed true failed: ${result.code} ${result.stderr}`);
 }
 
-// The real runtime, with the time each wrap (policy to argument vector) takes written down.
+// The real runtime, with the time each wrap (policy to argument vector) and each search for
+// its helper processes (a pass over the process table at creation) takes written down.
 const wraps: number[] = [];
+const helperSearches: number[] = [];
 const runtime: CodingSandboxRuntime = {
   ...realSandboxRuntime,
   async wrap(...args) {
@@ -36,6 +38,14 @@ const runtime: CodingSandboxRuntime = {
       return await realSandboxRuntime.wrap(...args);
     } finally {
       wraps.push(performance.now() - start);
+    }
+  },
+  helpers(socat) {
+    const start = performance.now();
+    try {
+      return realSandboxRuntime.helpers!(socat);
+    } finally {
+      helperSearches.push(performance.now() - start);
     }
   },
 };
@@ -64,6 +74,7 @@ main("the coding sandbox on the real runtime", async () => {
     }
 
     wraps.length = 0;
+    helperSearches.length = 0;
     const times = { create: [] as number[], close: [] as number[], sandboxed: [] as number[], bare: [] as number[] };
     for (let round = 0; round < ROUNDS; round += 1) {
       let sandbox: CodingSandbox | undefined;
@@ -86,6 +97,11 @@ main("the coding sandbox on the real runtime", async () => {
     report("create + close, median", ms(median(both)), `none yet (${spread(both)})`);
     const wrapTimes = wraps.slice();
     report("of a sandboxed command: the runtime's wrap, median", ms(median(wrapTimes)), `none yet (${spread(wrapTimes)})`);
+    if (helperSearches.length > 0) {
+      const searches = helperSearches.slice();
+      report("of createCodingSandbox: finding the runtime's helpers, median", ms(median(searches)), `none yet (${spread(searches)})`);
+      report("helper search / createCodingSandbox", ratio(median(searches) / median(times.create)), "none yet");
+    }
 
     // A desktop session starts the app in `/`; the runtime searches the worker's working
     // directory before every command, so the same command again from there.

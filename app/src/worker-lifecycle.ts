@@ -1,5 +1,5 @@
 // What passes between the host and the local job worker thread: its start parameters
-// and the three messages. Pure records: both sides import this.
+// and its messages. Pure records: both sides import this.
 import { type WorkerState, type WorkerStatus, isRecord } from "./contract.ts";
 import type { ClaudeMode, PermissionMode } from "./worker-settings.ts";
 
@@ -53,7 +53,20 @@ export interface ProcessNotice {
   pid: number;
 }
 
-export type WorkerNotice = StatusNotice | ProcessNotice;
+/**
+ * worker → host: a helper process of the coding sandbox's runtime started (`active` true) or
+ * ended: a single process, not a group's leader, with the socket files it serves.
+ */
+export interface HelperNotice {
+  type: "helper";
+  active: boolean;
+  pid: number;
+  sockets: string[];
+}
+
+export type WorkerNotice = StatusNotice | ProcessNotice | HelperNotice;
+
+const HELPER_SOCKETS_MAX = 8;
 
 export const STOP_REQUEST: StopRequest = Object.freeze({ type: "stop" });
 
@@ -73,6 +86,16 @@ export function parseWorkerNotice(message: unknown): WorkerNotice | undefined {
   }
   if (message.type === "process" && typeof message.active === "boolean" && typeof message.pid === "number") {
     return { type: "process", active: message.active, pid: message.pid };
+  }
+  if (
+    message.type === "helper" &&
+    typeof message.active === "boolean" &&
+    typeof message.pid === "number" &&
+    Array.isArray(message.sockets) &&
+    message.sockets.length <= HELPER_SOCKETS_MAX &&
+    message.sockets.every((socket) => typeof socket === "string")
+  ) {
+    return { type: "helper", active: message.active, pid: message.pid, sockets: [...(message.sockets as string[])] };
   }
   return undefined;
 }

@@ -4,10 +4,13 @@
 // leader is provably still the process we started (same start time, never a bare id, since
 // ids are reused) and, on Linux, what a leader that died meanwhile left in its session,
 // as far as it provably began there while the host still saw the leader alive.
+// Beside the groups it keeps the sandbox runtime's helpers: single processes (a network
+// bridge) that the worker's sandbox starts in the host's own group, ended one by one while
+// each is provably the process recorded, together with the socket files they served.
 import { execFile } from "node:child_process";
-import { readFileSync, readdirSync, rmSync } from "node:fs";
+import { lstatSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, isAbsolute, join, normalize } from "node:path";
 import { isRecord } from "../contract.ts";
 import { readOwnedText } from "../owned-read.ts";
 import { ensurePrivateDir, writePrivateFileAtomic } from "../private-files.ts";
@@ -16,6 +19,9 @@ import { isValidProcessId, killProcessGroup } from "../process-group.ts";
 export const PROCESS_LEDGER_FILE = "worker-processes.json";
 const LEDGER_READ_LIMIT = 256 * 1024;
 const PS_TIME_LIMIT_MS = 2_000;
+/** What a helper record may name: a few socket files, by absolute path. */
+const HELPER_SOCKETS_MAX = 8;
+const HELPER_SOCKET_PATH_MAX = 1_024;
 
 /**
  * Who a process is, beyond its id: on Linux the boot and the start time in clock ticks since
@@ -61,6 +67,8 @@ export function darwinIdentity(run: PsRunner = runPs): ProcessIdentity {
 /** What the ledger can learn of processes on this system. */
 export interface ProcessFacts {
   identity: ProcessIdentity;
+  /** The same, read at once, for a process's last moments; absent where it cannot be (macOS). */
+  identityNow?(pid: number): string | undefined;
   /** The clock of Linux start times (clock ticks since boot), now; absent elsewhere. */
   now?(): number | undefined;
   /** Linux: the live processes of a session, with their start times in the same ticks. */
@@ -74,6 +82,7 @@ const USER_HZ = 100;
 
 export const linuxFacts: ProcessFacts = {
   identity: async (pid) => linuxIdentity(pid),
+  identityNow: linuxIdentity,
   boot() {
     try {
       return linuxBootId();
@@ -119,6 +128,52 @@ function linuxParts(identity: string): { boot: string; start: number } | undefin
 
 export const LEDGER_REFRESH_MS = 15_000;
 
+/**
+ * The socket files the sandbox runtime makes for a sandbox: its network bridge's (named at
+ * random), and its proxy's backend (named after the process that holds it).
+ */
+const BRIDGE_SOCKET = /^claude-(?:http|socks)-[0-9a-f]{16}\.sock$/;
+const BACKEND_SOCKET = /^srt-mux-(\d+)-[0-9a-z]+\.sock$/;
+
+/** The helper's socket paths as recorded: absolute, plain, a few. */
+function validSockets(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter(
+      (path): path is string =>
+        typeof path === "string" && path.length <= HELPER_SOCKET_PATH_MAX && !path.includes("\0") && isAbsolute(path) && normalize(path) === path,
+    )
+    .slice(0, HELPER_SOCKETS_MAX);
+}
+
+/**
+ * Removes a recorded socket file once nothing of ours can be serving it: only names the
+ * runtime gives (a backend's only with the pid of the host that held it, while no process
+ * has that id), only a socket, only one of this account's.
+ */
+function removeStaleSocket(path: string, holder: number, holderGone: boolean): void {
+  const name = basename(path);
+  const backend = BACKEND_SOCKET.exec(name);
+  if (!BRIDGE_SOCKET.test(name) && !(backend && Number(backend[1]) === holder && holderGone)) return;
+  try {
+    const info = lstatSync(path);
+    if (!info.isSocket() || info.uid !== process.getuid?.()) return;
+    rmSync(path, { force: true });
+  } catch {
+    // gone already, or not ours to look at
+  }
+}
+
+/** Whether any process holds the id now (a zombie counts: its id is not free). */
+function idTaken(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 export interface ProcessLedgerOptions {
   userDataDir: string;
   platform?: NodeJS.Platform;
@@ -134,6 +189,12 @@ interface Recorded {
   identity: string;
   /** When (in start-time ticks) the leader was last seen alive; undefined off Linux. */
   seen: number | undefined;
+}
+
+interface RecordedHelper {
+  identity: string;
+  /** The socket files it serves, removed once it is gone. */
+  sockets: string[];
 }
 
 function killProcessDefault(pid: number, signal: NodeJS.Signals): void {
@@ -154,6 +215,8 @@ export function createProcessLedger(options: ProcessLedgerOptions) {
   const refreshMs = options.refreshMs ?? LEDGER_REFRESH_MS;
   const groups = new Map<number, Recorded>();
   const announced = new Set<number>();
+  const helpers = new Map<number, RecordedHelper>();
+  const announcedHelpers = new Set<number>();
   let hostIdentity: Promise<string | undefined> | undefined;
   let writing: Promise<void> = Promise.resolve();
   let dirty = false;
@@ -168,7 +231,7 @@ export function createProcessLedger(options: ProcessLedgerOptions) {
       dirty = false;
       if (cleared) return;
       try {
-        if (groups.size === 0) {
+        if (groups.size === 0 && helpers.size === 0) {
           await rm(path, { force: true });
           return;
         }
@@ -176,6 +239,7 @@ export function createProcessLedger(options: ProcessLedgerOptions) {
         const record = {
           host: { pid: hostPid, identity: (await hostIdentity) ?? null },
           groups: [...groups].map(([pid, entry]) => ({ pid, identity: entry.identity, seen: entry.seen ?? null })),
+          helpers: [...helpers].map(([pid, entry]) => ({ pid, identity: entry.identity, sockets: entry.sockets })),
         };
         await ensurePrivateDir(options.userDataDir);
         await writePrivateFileAtomic(path, JSON.stringify(record));
@@ -222,6 +286,32 @@ export function createProcessLedger(options: ProcessLedgerOptions) {
     return { group: undefined, members: members.map((member) => member.pid) };
   }
 
+  /**
+   * Ends each helper that is provably the process recorded (SIGKILL), then removes the
+   * sockets of those now gone, save one another helper still alive serves. Synchronous.
+   */
+  function endHelpers(entries: Array<[number, RecordedHelper]>, readIdentity: (pid: number) => string | undefined, holder: number, holderGone: boolean): number[] {
+    const ended: number[] = [];
+    const gone: Array<[number, RecordedHelper]> = [];
+    const kept = new Set<string>();
+    for (const [pid, entry] of entries) {
+      try {
+        if (readIdentity(pid) === entry.identity) {
+          killProcess(pid, "SIGKILL");
+          ended.push(pid);
+        }
+        gone.push([pid, entry]);
+      } catch {
+        // refused: it may live on, and so may what it serves
+        for (const socket of entry.sockets) kept.add(socket);
+      }
+    }
+    // the helpers still recorded are not among those being ended
+    for (const entry of helpers.values()) for (const socket of entry.sockets) kept.add(socket);
+    for (const [, entry] of gone) for (const socket of entry.sockets) if (!kept.has(socket)) removeStaleSocket(socket, holder, holderGone);
+    return ended;
+  }
+
   return {
     /** A group the worker started; recorded once its leader's identity is known. */
     async add(pid: number): Promise<void> {
@@ -242,12 +332,54 @@ export function createProcessLedger(options: ProcessLedgerOptions) {
       await persist();
     },
     /**
+     * A helper of the sandbox runtime: one process (not a group's leader) and the socket
+     * files it serves; recorded once its identity is known.
+     */
+    async addHelper(pid: number, sockets: readonly string[]): Promise<void> {
+      if (!isValidProcessId(pid, hostPid)) return;
+      announcedHelpers.add(pid);
+      const id = await identity(pid);
+      if (id === undefined || !announcedHelpers.has(pid)) return;
+      helpers.set(pid, { identity: id, sockets: validSockets(sockets) });
+      await persist();
+    },
+    /** The helper has ended (and its sockets went with the sandbox). */
+    async removeHelper(pid: number): Promise<void> {
+      announcedHelpers.delete(pid);
+      if (!helpers.delete(pid)) return;
+      await persist();
+    },
+    /**
+     * Ends the recorded helpers (all, or the ones named) that are provably the processes
+     * recorded, removes the socket files they left, and drops them from the record; finished
+     * before it returns, for a thread's end, the process's exit and quitting. Where identities
+     * cannot be read at once (macOS, which starts no helpers) they are left for the next start.
+     * Returns the ids signalled.
+     */
+    endHelpersNow(pids?: Iterable<number>): number[] {
+      const identityNow = facts.identityNow;
+      if (!identityNow) return [];
+      const chosen = pids === undefined ? [...helpers.keys()] : [...pids];
+      for (const pid of chosen) announcedHelpers.delete(pid);
+      const entries = chosen.flatMap((pid): Array<[number, RecordedHelper]> => {
+        const entry = helpers.get(pid);
+        return entry ? [[pid, entry]] : [];
+      });
+      if (entries.length === 0) return [];
+      for (const [pid] of entries) helpers.delete(pid);
+      const ended = endHelpers(entries, identityNow, hostPid, true);
+      void persist();
+      return ended;
+    },
+    /**
      * At exit, when nothing asynchronous runs any more: the groups are ended by the caller;
      * the record goes, so the next start finds nothing to do.
      */
     clearNow(): void {
       groups.clear();
       announced.clear();
+      helpers.clear();
+      announcedHelpers.clear();
       cleared = true;
       watchRefresh();
       try {
@@ -259,8 +391,9 @@ export function createProcessLedger(options: ProcessLedgerOptions) {
     /**
      * At start, before any worker: ends what is provably left of every recorded group (the
      * whole group while its leader is the process recorded; without the leader, only what
-     * began in its session while the leader was seen alive), then drops the record.
-     * Returns the ids signalled.
+     * began in its session while the leader was seen alive) and every recorded helper that is
+     * provably the process recorded, removes the socket files the helpers left, then drops
+     * the record. Returns the ids signalled.
      */
     async endLeftovers(): Promise<number[]> {
       const text = await readOwnedText(path, LEDGER_READ_LIMIT);
@@ -297,9 +430,22 @@ export function createProcessLedger(options: ProcessLedgerOptions) {
           // refused (not ours to signal after all): leave it
         }
       }
+      const leftHelpers = (isRecord(record) && Array.isArray(record.helpers) ? (record.helpers as unknown[]) : []).flatMap(
+        (entry): Array<[number, RecordedHelper]> =>
+          isRecord(entry) && isValidProcessId(entry.pid, hostPid) && typeof entry.identity === "string" && !helpers.has(entry.pid)
+            ? [[entry.pid, { identity: entry.identity, sockets: validSockets(entry.sockets) }]]
+            : [],
+      );
+      if (leftHelpers.length > 0) {
+        const current = new Map<number, string | undefined>();
+        for (const [pid] of leftHelpers) current.set(pid, await identity(pid));
+        const holder = isValidProcessId(previous.pid, -1) ? previous.pid : 0;
+        ended.push(...endHelpers(leftHelpers, (pid) => current.get(pid), holder, holder > 0 && !idTaken(holder)));
+      }
       await persist();
       return ended;
     },
+    recordedHelpers: (): ReadonlyMap<number, RecordedHelper> => helpers,
     recorded: (): ReadonlyMap<number, Recorded> => groups,
     path,
   };

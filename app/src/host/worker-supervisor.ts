@@ -67,6 +67,8 @@ export const STOP_KILL_GRACE_MS = 1_000;
 interface RunningWorker {
   thread: WorkerThread;
   processes: Set<number>;
+  /** The sandbox runtime's helper processes it reported (single processes, not groups). */
+  helpers: Set<number>;
   exited: boolean;
   exit: Promise<void>;
 }
@@ -121,7 +123,9 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
     for (const worker of workers) {
       for (const pid of worker.processes) killGroupNow(pid);
       worker.processes.clear();
+      worker.helpers.clear();
     }
+    ledger.endHelpersNow();
     ledger.clearNow();
   }
   const onProcessExit = () => endAllGroupsNow();
@@ -132,6 +136,7 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
     const worker: RunningWorker = {
       thread,
       processes: new Set(),
+      helpers: new Set(),
       exited: false,
       exit: new Promise((resolve) => (markExited = resolve)),
     };
@@ -153,6 +158,17 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
           worker.processes.delete(notice.pid);
           void ledger.remove(notice.pid);
         }
+      } else if (notice.type === "helper") {
+        if (!isValidProcessId(notice.pid, hostPid)) return;
+        if (notice.active && worker.exited) {
+          void ledger.addHelper(notice.pid, notice.sockets).then(() => ledger.endHelpersNow([notice.pid]));
+        } else if (notice.active) {
+          worker.helpers.add(notice.pid);
+          void ledger.addHelper(notice.pid, notice.sockets);
+        } else {
+          worker.helpers.delete(notice.pid);
+          void ledger.removeHelper(notice.pid);
+        }
       } else if (current === worker) {
         updateWorkerState(notice.status, notice.detail);
       }
@@ -164,6 +180,9 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
       worker.exited = true;
       const groups = new Set(worker.processes);
       worker.processes.clear();
+      // The thread's sandbox runtime is gone with it; its helpers are still this process's children.
+      ledger.endHelpersNow(worker.helpers);
+      worker.helpers.clear();
       workers.delete(worker);
       if (workers.size === 0) process.off("exit", onProcessExit);
       void killAll(groups, "SIGKILL")

@@ -1,6 +1,7 @@
-// The coding sandbox: policy, the runtime seam, configured checks and macOS launch rewriting.
+// The coding sandbox: policy, the runtime seam and its helpers, configured checks and macOS launch rewriting.
 export * from "./checks.ts";
 export * from "./contracts.ts";
+export * from "./helpers.ts";
 export * from "./macos-invocation.ts";
 export * from "./policy.ts";
 export * from "./runtime.ts";

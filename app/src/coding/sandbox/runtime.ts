@@ -6,6 +6,7 @@ import { SandboxManager, type SandboxRuntimeConfig } from "@anthropic-ai/sandbox
 import { accessSync, constants, realpathSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, isAbsolute, join } from "node:path";
+import { type SandboxHelpers, bridgeProcesses, ownBackendSockets } from "./helpers.ts";
 
 export type CodingSandboxRuntime = {
   isSupportedPlatform(): boolean;
@@ -20,6 +21,11 @@ export type CodingSandboxRuntime = {
   commandEnded(): void;
   /** Linux: the socket file through which sandboxed commands reach the runtime's network filter. */
   networkSocketPath(): string | undefined;
+  /**
+   * Linux, once initialised: the processes the runtime started for the sandbox (its network
+   * bridges, run by `socat`) and the socket files they and its proxy serve.
+   */
+  helpers?(socat: string): SandboxHelpers;
   reset(): Promise<void>;
 };
 
@@ -38,6 +44,11 @@ export const realSandboxRuntime: CodingSandboxRuntime = {
   },
   commandEnded: () => SandboxManager.cleanupAfterCommand(),
   networkSocketPath: () => SandboxManager.getLinuxHttpSocketPath(),
+  helpers(socat) {
+    const bridges = [SandboxManager.getLinuxHttpSocketPath(), SandboxManager.getLinuxSocksSocketPath()];
+    const sockets = [...new Set(bridges.filter((path): path is string => typeof path === "string"))];
+    return { processes: bridgeProcesses(sockets, socat), sockets: [...sockets, ...ownBackendSockets()] };
+  },
   reset: () => SandboxManager.reset(),
 };
 

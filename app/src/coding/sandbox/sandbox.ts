@@ -16,6 +16,7 @@ import {
   type CodingProcessResult,
 } from "../coding-process.ts";
 import type { CodingNetworkEnvironment, SandboxWorkspace } from "./contracts.ts";
+import { type SandboxHelpers, observeSandboxHelper, processStart } from "./helpers.ts";
 import { codingMacOSInvocation } from "./macos-invocation.ts";
 import { codingSandboxPolicy, quoteInvocation, validateCodingNetwork, type CodingSandboxPolicyInput } from "./policy.ts";
 import { findHelper, realSandboxRuntime, seccompHelperPath, type CodingSandboxRuntime } from "./runtime.ts";
@@ -115,6 +116,26 @@ async function realPaths(paths: readonly string[]): Promise<string[]> {
 async function spellings(path: string): Promise<string[]> {
   const real = await realpath(path).catch(() => path);
   return real === path ? [path] : [path, real];
+}
+
+/**
+ * Ends whatever the runtime's reset left of its helpers (only the very processes found, by
+ * start time) and tells the host each one is gone; one that refuses the signal stays
+ * announced, so the host ends it later.
+ */
+function retireHelpers(found: SandboxHelpers | undefined): void {
+  for (const { pid, start } of found?.processes ?? []) {
+    try {
+      if (processStart(pid) === start) process.kill(pid, "SIGKILL");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ESRCH") continue;
+    }
+    try {
+      observeSandboxHelper({ active: false, pid, sockets: found!.sockets });
+    } catch {
+      // the host still holds it recorded, and checks its identity before ending it
+    }
+  }
 }
 
 function validCommand(command: unknown, args: unknown): boolean {
@@ -224,6 +245,7 @@ async function openSandbox(workspace: SandboxWorkspace, network: unknown, option
     helpers,
   };
   let base: SandboxRuntimeConfig = codingSandboxPolicy(input);
+  let started: SandboxHelpers | undefined;
 
   try {
     if (!runtime.isSupportedPlatform()) throw new Error(OS_SANDBOX_UNAVAILABLE);
@@ -242,9 +264,14 @@ async function openSandbox(workspace: SandboxWorkspace, network: unknown, option
       input.runtimeReadable = [...(input.runtimeReadable ?? []), socket];
       base = codingSandboxPolicy(input);
       runtime.updateConfig(base);
+      // The runtime's network bridge runs in the host's own process group, where no group
+      // signal reaches it: the host learns of it at once, so it cannot outlive a killed host.
+      started = runtime.helpers?.(helpers!.socat!);
+      for (const { pid } of started?.processes ?? []) observeSandboxHelper({ active: true, pid, sockets: started!.sockets });
     }
   } catch (error) {
     await runtime.reset().catch(() => {});
+    retireHelpers(started);
     throw error;
   }
 
@@ -368,7 +395,12 @@ async function openSandbox(workspace: SandboxWorkspace, network: unknown, option
         await running.done.catch(() => {});
       }
       // When the reset fails the flag stays set: no further sandbox until the worker restarts.
-      await runtime.reset();
+      // Its helpers are ended either way.
+      try {
+        await runtime.reset();
+      } finally {
+        retireHelpers(started);
+      }
       active = false;
     },
   };

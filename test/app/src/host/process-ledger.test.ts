@@ -2,12 +2,14 @@
 // start may end (only those whose leader is provably the process recorded).
 import assert from "node:assert/strict";
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { chownSync, existsSync, renameSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { PROCESS_LEDGER_FILE, createProcessLedger, darwinIdentity, linuxIdentity } from "../../../../app/src/host/process-ledger.ts";
+import { isAlive, until } from "../../../helpers/processes.ts";
 
 let dir: string;
 let group: ChildProcess;
@@ -122,5 +124,119 @@ describe("process ledger", () => {
     assert.equal(await identity(4242), "darwin:Fri Dec 25 05:13:15 2026");
     assert.deepEqual(asked, [["-o", "lstart=", "-p", "4242"]]);
     assert.equal(await darwinIdentity(async () => undefined)(4242), undefined, "ps failed: the process is gone");
+  });
+});
+
+/** A socket file nobody listens on any more, as a killed holder leaves one. */
+async function leftSocket(path: string): Promise<string> {
+  const server = createServer();
+  const first = `${path}.listening`;
+  await new Promise<void>((resolve) => server.listen(first, resolve));
+  renameSync(first, path);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return path;
+}
+
+/** A plain child of this process, in its group, as the sandbox runtime starts its bridge. */
+function helperStandIn(): ChildProcess {
+  return spawn("sleep", ["300"], { stdio: "ignore" });
+}
+
+describe("sandbox runtime helpers in the ledger", { skip: process.platform !== "linux" }, () => {
+  const children: ChildProcess[] = [];
+  after(() => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+
+  it("a later start ends a recorded helper only while it is the process recorded, and removes only the sockets provably left by ours", async () => {
+    const helper = helperStandIn();
+    const other = helperStandIn();
+    children.push(helper, other);
+    await until(() => linuxIdentity(helper.pid!) !== undefined && linuxIdentity(other.pid!) !== undefined, 5_000, "the stand-ins");
+    const userDataDir = join(dir, "helpers-left");
+    const sockets = join(dir, "helpers-left-tmp");
+    await mkdir(userDataDir);
+    await mkdir(sockets);
+    const host = 4_194_990; // the killed host: no process holds this id
+    const removed = [
+      await leftSocket(join(sockets, "claude-http-0123456789abcdef.sock")),
+      await leftSocket(join(sockets, `srt-mux-${host}-0.sock`)),
+      // served by a recorded helper that has gone, though another process now holds its id
+      await leftSocket(join(sockets, "claude-http-1111111111111111.sock")),
+    ];
+    const kept = [
+      await leftSocket(join(sockets, "srt-mux-4194989-0.sock")), // another process's backend
+      await leftSocket(join(sockets, "user.sock")), // not a name the runtime gives
+      join(sockets, "claude-http-2222222222222222.sock"), // a plain file under a runtime name
+      await leftSocket(join(sockets, "claude-http-3333333333333333.sock")), // another account's
+    ];
+    await writeFile(kept[2], "");
+    chownSync(kept[3], 65534, 65534);
+    const record = {
+      host: { pid: host, identity: "linux:gone:1" },
+      groups: [],
+      helpers: [
+        { pid: helper.pid, identity: linuxIdentity(helper.pid!), sockets: [removed[0], removed[1], ...kept, "claude-http-4444444444444444.sock"] },
+        // the id now belongs to another process than the one recorded
+        { pid: other.pid, identity: linuxIdentity(other.pid!)!.replace(/\d+$/, "1"), sockets: [removed[2]] },
+        { pid: 4_194_988, sockets: [] },
+      ],
+    };
+    await writeFile(join(userDataDir, PROCESS_LEDGER_FILE), JSON.stringify(record), { mode: 0o600 });
+
+    const ledger = createProcessLedger({ userDataDir, hostPid: 4_194_997 });
+    assert.deepEqual(await ledger.endLeftovers(), [helper.pid]);
+    await until(() => helper.signalCode !== null, 5_000, "the recorded helper ended");
+    assert.equal(helper.signalCode, "SIGKILL");
+    assert.ok(isAlive(other.pid!), "a process that merely holds a recorded id is left alone");
+    for (const path of removed) assert.equal(existsSync(path), false, path);
+    for (const path of kept) assert.ok(existsSync(path), path);
+    assert.equal(existsSync(join(userDataDir, PROCESS_LEDGER_FILE)), false, "the record is dropped");
+
+    // A backend named after a recorded host whose id another process now holds stays.
+    const reused = join(dir, "helpers-reused");
+    await mkdir(reused);
+    const backend = await leftSocket(join(sockets, `srt-mux-${other.pid}-0.sock`));
+    await writeFile(
+      join(reused, PROCESS_LEDGER_FILE),
+      JSON.stringify({ host: { pid: other.pid, identity: "linux:gone:1" }, groups: [], helpers: [{ pid: 4_194_987, identity: "linux:gone:2", sockets: [backend] }] }),
+    );
+    assert.deepEqual(await createProcessLedger({ userDataDir: reused, hostPid: 4_194_997 }).endLeftovers(), []);
+    assert.ok(existsSync(backend));
+  });
+
+  it("records helpers with their identity and sockets; at exit ends them at once, keeping a socket another recorded helper serves", async () => {
+    const first = helperStandIn();
+    const second = helperStandIn();
+    children.push(first, second);
+    await until(() => linuxIdentity(first.pid!) !== undefined && linuxIdentity(second.pid!) !== undefined, 5_000, "the stand-ins");
+    const userDataDir = join(dir, "helpers-recorded");
+    const sockets = join(dir, "helpers-recorded-tmp");
+    await mkdir(sockets);
+    const bridge = await leftSocket(join(sockets, "claude-http-5555555555555555.sock"));
+    const shared = await leftSocket(join(sockets, "claude-socks-5555555555555555.sock"));
+    const backend = await leftSocket(join(sockets, `srt-mux-${process.pid}-0.sock`));
+    const ledger = createProcessLedger({ userDataDir });
+    await ledger.addHelper(first.pid!, [bridge, shared, backend]);
+    await ledger.addHelper(second.pid!, [shared]);
+    await ledger.addHelper(4_194_986, [bridge]); // gone: nothing to prove later
+    const path = join(userDataDir, PROCESS_LEDGER_FILE);
+    const written = JSON.parse(await readFile(path, "utf8"));
+    assert.deepEqual(written.helpers, [
+      { pid: first.pid, identity: linuxIdentity(first.pid!), sockets: [bridge, shared, backend] },
+      { pid: second.pid, identity: linuxIdentity(second.pid!), sockets: [shared] },
+    ]);
+    assert.deepEqual(written.groups, []);
+
+    assert.deepEqual(ledger.endHelpersNow([first.pid!]), [first.pid]);
+    await until(() => first.signalCode !== null, 5_000, "the first helper ended");
+    assert.equal(first.signalCode, "SIGKILL");
+    assert.equal(existsSync(bridge), false);
+    assert.equal(existsSync(backend), false, "the backend named after this host goes at its exit");
+    assert.ok(existsSync(shared), "still served by the second helper");
+    assert.ok(isAlive(second.pid!));
+
+    await ledger.removeHelper(second.pid!);
+    assert.equal(existsSync(path), false, "no helper and no group left: no record");
   });
 });

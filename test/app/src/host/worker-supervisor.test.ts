@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { EventEmitter } from "node:events";
+import { spawn } from "node:child_process";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { Worker } from "node:worker_threads";
 import type { DeviceSession } from "../../../../app/src/contract.ts";
@@ -141,6 +142,42 @@ describe("worker supervision", () => {
     assert.deepEqual(killed, [], "a group recorded while the thread ran is ended by the exit handling, not here");
     thread.emit("message", { type: "process", active: true, pid: 424_242 });
     assert.deepEqual(killed, [424_242]);
+  });
+
+  it("ends at once a sandbox helper that a thread announced after it had already exited; a malformed notice is ignored", { skip: process.platform !== "linux" }, async () => {
+    const desktop = createMemoryDesktop({ userDataPath: join(dir, "user-data") });
+    const started = startHost(desktop.port, { env: { ORMIX_APP_URL: "http://localhost:4517" } });
+    desktop.ready();
+    const host = (await started) as Host;
+    await host.stores.saveDeviceSession(session);
+    await host.stores.saveWorkerSettings({ enabled: true, workspace: dir, workspaceName: "", permissionMode: "workspace-write", claudeApiKey: "sk-ant-k" });
+    const thread = Object.assign(new EventEmitter(), { postMessage() {}, terminate: async () => 0 });
+    const supervisor = createWorkerSupervisor(host, {
+      killGroupNow: () => {},
+      providers: {
+        providerStatus: async () => ({ codex: { installed: true, authorized: false, version: "codex-cli 0.153.4" }, claude: { installed: true, authorized: true } }),
+        bundledCodexCommand: () => "/opt/codex",
+        claudeCommand: () => "/usr/bin/claude",
+      },
+      spawnThread: () => thread as unknown as Worker,
+    });
+    await supervisor.startLocalWorker();
+    // Single processes of this test's own, as the sandbox runtime starts its bridge.
+    const helper = spawn("sleep", ["300"], { stdio: "ignore" });
+    const other = spawn("sleep", ["300"], { stdio: "ignore" });
+    try {
+      await until(() => isAlive(helper.pid!) && isAlive(other.pid!), 5_000, "the stand-ins");
+      thread.emit("exit", 0);
+      thread.emit("message", { type: "helper", active: true, pid: other.pid, sockets: "not a list" });
+      thread.emit("message", { type: "helper", active: true, pid: helper.pid, sockets: [] });
+      await until(() => helper.signalCode !== null, 5_000, "the late helper ended");
+      assert.equal(helper.signalCode, "SIGKILL");
+      assert.equal(other.signalCode, null);
+      assert.ok(isAlive(other.pid!));
+    } finally {
+      other.kill("SIGKILL");
+      helper.kill("SIGKILL");
+    }
   });
 
   it("starts with the config, relays status, and a graceful stop leaves no child behind", async () => {
