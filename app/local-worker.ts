@@ -49,11 +49,6 @@ const loop = createPollLoop({
             startBroker: (brokerOptions) => startProviderCredentialBroker({ ...brokerOptions, upstreamOrigin: developmentUpstreams?.anthropic }),
           },
         ),
-      createCodexAdapter: (input) =>
-        createCodexSubscriptionCodingAdapter(
-          { command: input.command, codexHome: input.codexHome, model: input.model, reasoning_effort: input.reasoning_effort },
-          { platform: developmentPlatform },
-        ),
     }),
   processJob: (summary, context) => processJob(summary, { ...context, config, anthropicOrigin: developmentUpstreams?.anthropic }),
   createPlanningWorker: (workerConfig, api, options) =>

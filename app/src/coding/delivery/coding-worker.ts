@@ -124,11 +124,7 @@ function apiOrigin(apiUrl: string): string {
 const orNull = (value: unknown) => (value === undefined ? null : value);
 
 export async function createCodingWorker(settings: WorkerConfig, api: Api, options: CodingWorkerOptions = {}): Promise<CodingWorker> {
-  // Without a Codex coding adapter in this build, offering local_codex would only draw tasks
-  // this worker must refuse: it is offered only when an adapter factory is given.
-  const runtimes = supportedCodingRuntimes(settings, options.platform).filter(
-    (runtime) => runtime !== "local_codex" || options.createCodexAdapter !== undefined,
-  );
+  const runtimes = supportedCodingRuntimes(settings, options.platform);
   if (!isUuid(settings.deviceId) || !isUuid(settings.agencyId)) throw new Error(REFRESH_PAIRING);
   const identity: WorkerIdentity = { api_origin: apiOrigin(settings.apiUrl), device_id: settings.deviceId, agency_id: settings.agencyId };
   await ownedStorageRoot(settings.codingStorageRoot);

@@ -146,12 +146,15 @@ describe("claim and lease", () => {
     await assert.rejects(worker.process(summary), { status: 409 });
     await assert.rejects(worker.process(summary), /Worker is stopping/);
     assert.equal(service.control.requests(`POST /api/local-workers/jobs/${job.id}/claim`).length, 1);
-    // A Codex coding task is never offered without a Codex coding adapter in this build.
-    const codex = { ...config, providerCapabilities: { local_codex: true, local_claude: true }, codexVersion: `codex-cli ${CODEX_SUBSCRIPTION_VERSION}`, codexCommand: "/c", codexHome: "/h" };
+    // A Codex coding task gets the subscription adapter by default, made before any claim: with
+    // no Codex CLI at the configured path, the task is refused without a lease.
+    const codex = { ...config, providerCapabilities: { local_codex: true, local_claude: true }, codexVersion: `codex-cli ${CODEX_SUBSCRIPTION_VERSION}`, codexCommand: "/c", codexHome: join(base, "no-codex-home") };
     assert.deepEqual(supportedCodingRuntimes(codex, "darwin"), ["local_codex", "local_claude"]);
-    const withoutCodex = await createCodingWorker(codex, stopping, { platform: "darwin" });
-    assert.deepEqual(withoutCodex.runtimes, ["local_claude"]);
-    await assert.rejects(withoutCodex.process({ ...summary, execution_runtime: "local_codex" }), /This worker does not support the requested coding provider/);
+    const defaultCodex = await createCodingWorker(codex, createApi(codex), { platform: "darwin" });
+    assert.deepEqual(defaultCodex.runtimes, ["local_codex", "local_claude"]);
+    const codexJob = codingControl(service.control).enqueue({ execution_runtime: "local_codex" });
+    await assert.rejects(defaultCodex.process({ ...summary, id: codexJob.id, execution_runtime: "local_codex", model: "gpt-5.5", reasoning_effort: "high" }), { message: "Codex subscription coding requires certified CLI 0.153.4" });
+    assert.equal(service.control.requests(`POST /api/local-workers/jobs/${codexJob.id}/claim`).length, 0);
   });
 
   it("a heartbeat with a spent lease cancels the run, which is journaled and delivered by recovery", async () => {
