@@ -96,6 +96,8 @@ export async function startHost(port: DesktopPort, options: StartHostOptions = {
           threadsEnded = true;
           port.quit();
         });
+      // The user sees the app go at once; it ends as soon as the threads have.
+      liveWindow(host)?.hide();
     }
     event.preventDefault();
   });

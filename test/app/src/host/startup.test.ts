@@ -141,6 +141,7 @@ describe("closing and quitting", () => {
     desktop.port.quit();
     assert.equal(host.isQuitting, true);
     assert.deepEqual([terminations, quitted], [1, 0], "held while the thread ends");
+    assert.equal(desktop.windows[0].visible, false, "the window goes at once");
     finish();
     await ending;
     await new Promise((resolve) => setImmediate(resolve));
