@@ -82,7 +82,7 @@ main("speech: quitting while a speech model is being built", async () => {
     report("  added by the wait (median difference)", ms(median(times.building) - median(times.idle), 0), "none (what was left of that build)");
     report("  in flight / idle", compare(times.building, times.idle).text, "none");
     const later = buildsAfterQuit.reduce((sum, count) => sum + count, 0);
-    report("  model builds begun after the quit (all rounds)", String(later), "none (only one queued before the stop arrived)");
+    report("  model builds begun after the quit (all rounds)", String(later), `0: the thread ends once the build in flight returns (${later === 0 ? "met" : "MISSED"})`);
   } finally {
     await models.close();
     await rm(root, { recursive: true, force: true });
