@@ -4,4 +4,4 @@ import { parentPort, workerData } from "node:worker_threads";
 import { readSpeechThreadStart, serveSpeechRequests } from "./src/speech/speech-thread.ts";
 
 if (!parentPort) throw new Error("The speech engine runs as a worker thread");
-serveSpeechRequests(parentPort, readSpeechThreadStart(workerData));
+serveSpeechRequests(parentPort, readSpeechThreadStart(workerData), { exit: () => process.exit(0) });

@@ -164,7 +164,7 @@ async function relayRoundTrips(): Promise<void> {
       if (entry.seconds > 0) report("  added per second of audio", ms((relay - bare) / entry.seconds, 3), "≤ 1 ms (0.1 % of real time)");
     }
   } finally {
-    speech.terminateNow();
+    await speech.stopForQuit();
     await echoThread.terminate();
     await rm(dir, { recursive: true, force: true });
   }

@@ -82,6 +82,8 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
     localWorkerEntry,
     speechWorkerEntry: new URL("../../app/speech-worker.ts", import.meta.url),
     speechWorkerData: speechWorkerData(options.speech),
+    // A test's process must never be ended outright: wait for the speech thread to end itself.
+    speechStopBoundMs: Number.POSITIVE_INFINITY,
     startThread: (entry, workerData) =>
       startTsThread(
         entry,
@@ -109,8 +111,9 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
         if (closed) return;
         closed = true;
         host!.isQuitting = true;
-        services.terminateThreads(host!);
+        const speechEnded = services.terminateThreads(host!);
         await services.rooms()?.supervisor.terminateNow();
+        await speechEnded;
         await desktop.close();
         await rm(appDir, { recursive: true, force: true });
         if (ownUserData) await rm(userDataDir, { recursive: true, force: true });

@@ -59,6 +59,7 @@ function startThread(workerData: Record<string, unknown>) {
     post: (message: unknown) => worker.postMessage(message),
     state: () => ({ stderr, failure, exited, order }),
     notices,
+    worker,
     stop: () => worker.terminate(),
   };
 }
@@ -108,6 +109,16 @@ describe("speech thread on the scripted runtime", () => {
     });
     assert.deepEqual(thread.state().order, [1, 2, 3]);
     assert.equal(thread.state().exited, false);
+  });
+
+  it("ends itself at the host's stop request, even with a preparation under way", async (t) => {
+    const thread = startThread({ cacheDir: join(temp, "e"), runtimeModule: SCRIPTED, runtimeOptions: { loadDelayMs: 60_000 } });
+    t.after(() => thread.stop());
+    const code = new Promise((resolve) => thread.worker.once("exit", resolve));
+    void thread.request("prepare", {});
+    thread.post({ type: "stop" });
+    assert.equal(await code, 0);
+    assert.equal(thread.state().failure, undefined);
   });
 
   it("writes each transient-load retry to standard error", async (t) => {

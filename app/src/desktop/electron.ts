@@ -120,7 +120,7 @@ export function createElectronDesktop(appPath: string): DesktopPort {
     onSecondInstance: (listener) => void app.on("second-instance", () => listener()),
     onActivate: (listener) => void app.on("activate", () => listener()),
     onWindowAllClosed: (listener) => void app.on("window-all-closed", () => listener()),
-    onBeforeQuit: (listener) => void app.on("before-quit", () => listener()),
+    onBeforeQuit: (listener) => void app.on("before-quit", (event) => listener(event)),
     quit: () => app.quit(),
     getUserDataPath: () => app.getPath("userData"),
     setUserDataPath: (path) => app.setPath("userData", path),

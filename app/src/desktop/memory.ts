@@ -46,6 +46,8 @@ export interface MemoryDesktopOptions {
   dialogAnswers?: Array<string[] | undefined>;
   /** Plays a start at login as a hidden login item. */
   openedHidden?: boolean;
+  /** What the toolkit does once a quit is not held back: the app ends (a test's process may exit). */
+  onQuitted?: () => void;
 }
 
 export function createMemoryDesktop(options: MemoryDesktopOptions = {}) {
@@ -53,7 +55,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}) {
     secondInstance: [] as Array<() => void>,
     activate: [] as Array<() => void>,
     windowAllClosed: [] as Array<() => void>,
-    beforeQuit: [] as Array<() => void>,
+    beforeQuit: [] as Array<(event: CancellableEvent) => void>,
   };
   let userDataPath = options.userDataPath ?? "/tmp/ormix-memory-user-data";
   let resolveReady!: () => void;
@@ -131,7 +133,10 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}) {
     onBeforeQuit: (listener) => void listeners.beforeQuit.push(listener),
     quit() {
       quitCalls += 1;
-      for (const listener of listeners.beforeQuit) listener();
+      let held = false;
+      const event: CancellableEvent = { preventDefault: () => void (held = true) };
+      for (const listener of listeners.beforeQuit) listener(event);
+      if (!held) options.onQuitted?.();
     },
     getUserDataPath: () => userDataPath,
     setUserDataPath: (path) => void (userDataPath = path),

@@ -23,7 +23,7 @@ export interface MainWindowOptions {
   showWhenReady?: boolean;
 }
 
-/** A cancellable notice (the window's close). */
+/** A cancellable notice (the window's close, the app's quit). */
 export interface CancellableEvent {
   preventDefault(): void;
 }
@@ -97,7 +97,8 @@ export interface DesktopPort {
   onSecondInstance(listener: () => void): void;
   onActivate(listener: () => void): void;
   onWindowAllClosed(listener: () => void): void;
-  onBeforeQuit(listener: () => void): void;
+  /** Before the app quits; `preventDefault` keeps it running (quit again to go on). */
+  onBeforeQuit(listener: (event: CancellableEvent) => void): void;
   quit(): void;
 
   // app facts

@@ -22,12 +22,23 @@ export interface HostServicesOptions {
   startThread?: (entry: URL, workerData: unknown) => Worker;
   /** How often the record of child groups sees their leaders alive again. */
   ledgerRefreshMs?: number;
+  /**
+   * How long quitting waits for the speech thread to end itself (`Infinity`: until it has).
+   * Past it the process is ended at once (see `endProcessNow`).
+   */
+  speechStopBoundMs?: number;
+  /** Ends the process without its exit handling (default: SIGKILL to itself). */
+  endProcessNow?: () => void;
 }
 
 export interface HostRooms {
   supervisor: WorkerSupervisor;
   speech: SpeechRelay;
   commands: CommandTable;
+}
+
+function endOwnProcessNow(): void {
+  process.kill(process.pid, "SIGKILL");
 }
 
 export function createHostServices(options: HostServicesOptions): HostServices & { rooms(): HostRooms | undefined } {
@@ -54,7 +65,17 @@ export function createHostServices(options: HostServicesOptions): HostServices &
     terminateThreads(host) {
       const { supervisor, speech } = roomsFor(host);
       void supervisor.terminateNow();
-      speech.terminateNow();
+      const stopping = speech.stopForQuit(options.speechStopBoundMs);
+      if (!stopping) return undefined;
+      return stopping.then((stopped) => {
+        if (stopped) return;
+        // The speech thread is still inside one native call. The process's ordinary exit would
+        // end the thread and wait for that call, which then aborts the process (a crash report
+        // on macOS). Ending the process outright skips that teardown; the worker's process
+        // groups were already ended above.
+        supervisor.endAllGroupsNow();
+        (options.endProcessNow ?? endOwnProcessNow)();
+      });
     },
     rooms: () => rooms,
   };

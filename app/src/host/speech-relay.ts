@@ -4,19 +4,25 @@ import { join } from "node:path";
 import { EVENT_CHANNELS, MAX_TRANSCRIBE_SAMPLES, RECORDING_TOO_LONG } from "../bridge-contract.ts";
 import { isRecord } from "../contract.ts";
 import { readProgressNotice } from "../speech/speech-progress.ts";
+import { SPEECH_STOP_REQUEST } from "../speech/speech-stop.ts";
 import { normalizeVoiceSettings } from "../voice-settings.ts";
 import { type Host, liveWindow } from "./state.ts";
 
 export const SPEECH_MODELS_DIR = "speech-models";
 export const MAX_SPEAK_CHARACTERS = 10_000;
 export const SPEECH_ENGINE_STOPPED = "The speech engine stopped before it answered";
+/**
+ * How long quitting waits for the speech thread to end itself. It ends as soon as its
+ * current native call (a model build, a transcription or speech of one piece) returns,
+ * which takes a few seconds at worst.
+ */
+export const SPEECH_STOP_BOUND_MS = 10_000;
 
 export type SpeechKind = "prepare" | "transcribe" | "speak";
 
-/** The part of a worker_threads Worker the relay uses. */
+/** The part of a worker_threads Worker the relay uses (never `terminate`: see `stopForQuit`). */
 export interface SpeechThread {
   postMessage(message: unknown): void;
-  terminate(): Promise<number>;
   on(event: "message", listener: (message: unknown) => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
   on(event: "exit", listener: (code: number) => void): unknown;
@@ -24,6 +30,9 @@ export interface SpeechThread {
 
 export interface SpeechRelayOptions {
   spawnThread(start: { cacheDir: string }): SpeechThread;
+  /** The timer of the bound on the wait at quit (tests pass their own). */
+  setTimer?: (callback: () => void, milliseconds: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
 }
 
 interface Pending {
@@ -33,6 +42,9 @@ interface Pending {
 
 export function createSpeechRelay(host: Host, options: SpeechRelayOptions) {
   let thread: SpeechThread | undefined;
+  /** Set at quit: no thread is started or asked anything afterwards. */
+  let quitting = false;
+  let stopped: Promise<boolean> | undefined;
   let counter = 0;
   const pending = new Map<number, Pending>();
 
@@ -43,6 +55,7 @@ export function createSpeechRelay(host: Host, options: SpeechRelayOptions) {
   }
 
   function getSpeechWorker(): SpeechThread {
+    if (quitting) throw new Error(SPEECH_ENGINE_STOPPED);
     if (thread) return thread;
     const started = options.spawnThread({ cacheDir: join(host.userDataDir, SPEECH_MODELS_DIR) });
     thread = started;
@@ -102,11 +115,32 @@ export function createSpeechRelay(host: Host, options: SpeechRelayOptions) {
       const cut = Array.from(typeof text === "string" ? text : "").slice(0, MAX_SPEAK_CHARACTERS).join("");
       return runSpeech("speak", { text: cut, voice: settings.voice, speed: settings.speed });
     },
-    /** At quit: the thread ends at once. */
-    terminateNow(): void {
+    /**
+     * At quit: asks the thread to end itself, which it does between native calls (ending it
+     * from outside during a model build would abort the app). Resolves with true once it has
+     * ended, with false when it has not within `boundMs` (a finite bound only); nothing to wait
+     * for when no thread runs. Later requests fail with the stopped engine's message.
+     */
+    stopForQuit(boundMs: number = SPEECH_STOP_BOUND_MS): Promise<boolean> | undefined {
+      quitting = true;
+      if (stopped) return stopped;
       const running = thread;
-      thread = undefined;
-      void running?.terminate();
+      if (!running) return undefined;
+      const setTimer = options.setTimer ?? ((callback, milliseconds) => setTimeout(callback, milliseconds));
+      const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
+      stopped = new Promise<boolean>((resolve) => {
+        const timer = Number.isFinite(boundMs) ? setTimer(() => resolve(false), boundMs) : undefined;
+        running.on("exit", () => {
+          if (timer !== undefined) clearTimer(timer);
+          resolve(true);
+        });
+        try {
+          running.postMessage(SPEECH_STOP_REQUEST);
+        } catch {
+          // A thread that can no longer be written to is already ending: its exit settles this.
+        }
+      });
+      return stopped;
     },
   };
 }

@@ -13,8 +13,11 @@ import { createTray } from "./tray.ts";
 export interface HostServices {
   registerBridge(host: Host): void;
   startLocalWorker(host: Host): Promise<void>;
-  /** At quit: ask the worker to stop and end both threads at once. */
-  terminateThreads(host: Host): void;
+  /**
+   * At quit: ask the worker to stop and end both threads. A promise holds the quit until it
+   * settles (a thread that must finish a native call before it ends).
+   */
+  terminateThreads(host: Host): Promise<void> | undefined | void;
 }
 
 export interface StartHostOptions {
@@ -75,9 +78,28 @@ export async function startHost(port: DesktopPort, options: StartHostOptions = {
     if (port.platform === "darwin" || host.keepRunningInTray) return;
     port.quit();
   });
-  port.onBeforeQuit(() => {
+  // The threads are ended once; when that takes a moment the quit is held, then taken up again.
+  let threadsEnded = false;
+  let endingThreads: Promise<unknown> | undefined;
+  port.onBeforeQuit((event) => {
     host.isQuitting = true;
-    services.terminateThreads(host);
+    if (threadsEnded) return;
+    if (!endingThreads) {
+      const ending = services.terminateThreads(host);
+      if (!ending) {
+        threadsEnded = true;
+        return;
+      }
+      endingThreads = ending
+        .catch(() => undefined)
+        .then(() => {
+          threadsEnded = true;
+          port.quit();
+        });
+      // The user sees the app go at once; it ends as soon as the threads have.
+      liveWindow(host)?.hide();
+    }
+    event.preventDefault();
   });
 
   await port.whenReady();

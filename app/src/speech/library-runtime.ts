@@ -7,7 +7,7 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Recognizer, RuntimeHooks, RuntimeSettings, SpeechRuntime, Synthesizer } from "./speech-runtime.ts";
 
 /** A download event of the libraries: initiate, download, progress, done, ready. */
@@ -76,9 +76,38 @@ function esmEntryOf(parent: string, dependency: string): string {
   throw new Error(`Cannot find the module entry of ${dependency}`);
 }
 
+interface SessionFactory {
+  create(...args: unknown[]): Promise<unknown>;
+  [BUILDS_SPACED]?: true;
+}
+
+const BUILDS_SPACED = Symbol.for("ormix.speech.buildsSpaced");
+
+/**
+ * Builds one model session at a time, each one event-loop turn after the previous one ended.
+ * A build is one synchronous native call on this thread, and messages are read only between
+ * such calls; without the turn between them, builds queued together run back to back, and a
+ * stop request (the app quitting) waits for all of them instead of the one in flight.
+ */
+export function spaceModelBuilds(sessions: SessionFactory): void {
+  if (sessions[BUILDS_SPACED]) return;
+  const create = sessions.create;
+  let previous: Promise<unknown> = Promise.resolve();
+  sessions.create = function (this: unknown, ...args: unknown[]) {
+    const build = previous.then(() => new Promise((resolve) => setImmediate(resolve))).then(() => create.apply(this, args));
+    previous = build.catch(() => undefined);
+    return build;
+  };
+  sessions[BUILDS_SPACED] = true;
+}
+
 async function importLibraries(): Promise<Libraries> {
   const kokoro = (await import("kokoro-js")) as unknown as KokoroModule;
-  const transformers = (await import(esmEntryOf("kokoro-js", "@huggingface/transformers"))) as TransformersModule;
+  const transformersEntry = esmEntryOf("kokoro-js", "@huggingface/transformers");
+  const transformers = (await import(transformersEntry)) as TransformersModule;
+  // The very onnxruntime module Transformers.js loads (it requires it from its own folder).
+  const onnxruntime = createRequire(fileURLToPath(transformersEntry))("onnxruntime-node") as { InferenceSession: SessionFactory };
+  spaceModelBuilds(onnxruntime.InferenceSession);
   return { kokoro, transformers };
 }
 

@@ -5,6 +5,7 @@ import { isRecord } from "../contract.ts";
 import { KOKORO_MODEL, SPEECH_MODEL_NAMES, WHISPER_MODEL, createSpeechEngine } from "./speech-engine.ts";
 import { createProgressTally } from "./speech-progress.ts";
 import { failureText } from "./speech-retry.ts";
+import { isSpeechStopRequest } from "./speech-stop.ts";
 import { createSpeechRuntime as createLibraryRuntime } from "./library-runtime.ts";
 import type { CreateSpeechRuntime, RuntimeHooks, SpeechRuntime } from "./speech-runtime.ts";
 
@@ -46,7 +47,12 @@ async function loadRuntime(start: SpeechThreadStart, hooks: RuntimeHooks): Promi
   return module.createSpeechRuntime(options, hooks);
 }
 
-export function serveSpeechRequests(port: SpeechPort, start: SpeechThreadStart): void {
+export interface ServeSpeechOptions {
+  /** Ends the thread (the entry's `process.exit`, which in a thread ends only the thread). */
+  exit(): void;
+}
+
+export function serveSpeechRequests(port: SpeechPort, start: SpeechThreadStart, options: ServeSpeechOptions): void {
   // Download progress goes out as notices beside the replies: they carry no request number,
   // so every request still gets exactly one reply.
   const tally = createProgressTally([
@@ -63,6 +69,9 @@ export function serveSpeechRequests(port: SpeechPort, start: SpeechThreadStart):
     warn: (line) => process.stderr.write(`${line}\n`),
   });
   port.on("message", (message) => {
+    // A message is handled only between native calls: ending here interrupts none of them.
+    // Requests still in flight are answered by the host when it sees the thread end.
+    if (isSpeechStopRequest(message)) return options.exit();
     // Without a number a reply could not be paired with its request.
     if (!isRecord(message) || typeof message.id !== "number") return;
     const id = message.id;

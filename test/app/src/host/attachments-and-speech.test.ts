@@ -10,7 +10,7 @@ import { createMemoryDesktop } from "../../../../app/src/desktop/memory.ts";
 import { pickFiles } from "../../../../app/src/host/attachments.ts";
 import { EventEmitter } from "node:events";
 import { EVENT_CHANNELS, MAX_RECORDING_SECONDS, MAX_TRANSCRIBE_SAMPLES, RECORDING_TOO_LONG } from "../../../../app/src/bridge-contract.ts";
-import { SPEECH_ENGINE_STOPPED, type SpeechThread, createSpeechRelay } from "../../../../app/src/host/speech-relay.ts";
+import { SPEECH_ENGINE_STOPPED, type SpeechRelayOptions, type SpeechThread, createSpeechRelay } from "../../../../app/src/host/speech-relay.ts";
 import { startHost } from "../../../../app/src/host/startup.ts";
 import type { Host } from "../../../../app/src/host/state.ts";
 
@@ -107,20 +107,67 @@ describe("attachments", () => {
 describe("speech relay", () => {
   const fixture = new URL("./fixtures/scripted-speech.mjs", import.meta.url);
 
-  async function relay() {
+  async function relay(options: { workerData?: string; timers?: Pick<SpeechRelayOptions, "setTimer" | "clearTimer"> } = {}) {
     const { host } = await hostWith([]);
     const started: Array<{ cacheDir: string }> = [];
     const threads: Worker[] = [];
     const speech = createSpeechRelay(host, {
       spawnThread(start) {
         started.push(start);
-        const thread = new Worker(fixture);
+        const thread = new Worker(fixture, { workerData: options.workerData });
         threads.push(thread);
         return thread;
       },
+      ...options.timers,
     });
     return { host, speech, started, threads };
   }
+
+  /** Timers the test fires itself. */
+  function manualTimers() {
+    const set: Array<{ fire: () => void; milliseconds: number }> = [];
+    const cleared: unknown[] = [];
+    return {
+      set,
+      cleared,
+      timers: {
+        setTimer: (fire: () => void, milliseconds: number) => set[set.push({ fire, milliseconds }) - 1],
+        clearTimer: (timer: unknown) => void cleared.push(timer),
+      },
+    };
+  }
+
+  it("at quit asks the thread to end itself, answers what it left waiting, and starts none afterwards", async () => {
+    const idle = await relay();
+    assert.equal(idle.speech.stopForQuit(), undefined, "no thread: nothing to wait for");
+    await assert.rejects(idle.speech.prepareSpeech(), { message: SPEECH_ENGINE_STOPPED });
+    assert.equal(idle.started.length, 0);
+
+    const clock = manualTimers();
+    const { speech, started, threads } = await relay({ timers: clock.timers });
+    const waiting = speech.transcribe([1], 16_000); // held by the thread until a second one arrives
+    await new Promise((resolve) => setImmediate(resolve));
+    const exitCode = new Promise((resolve) => threads[0].once("exit", resolve));
+    const stopping = speech.stopForQuit(4_000);
+    assert.equal(speech.stopForQuit(), stopping, "asked once");
+    await assert.rejects(speech.speak("hello"), { message: SPEECH_ENGINE_STOPPED });
+    await assert.rejects(waiting, { message: SPEECH_ENGINE_STOPPED });
+    assert.equal(await stopping, true);
+    assert.equal(await exitCode, 0, "the thread ended itself");
+    assert.deepEqual(clock.set.map((timer) => timer.milliseconds), [4_000]);
+    assert.deepEqual(clock.cleared, [clock.set[0]]);
+    assert.equal(started.length, 1);
+  });
+
+  it("at quit reports a thread that has not ended within the bound", async () => {
+    const clock = manualTimers();
+    const { speech, threads } = await relay({ workerData: "deaf to stop", timers: clock.timers });
+    assert.deepEqual(await speech.prepareSpeech(), { kind: "prepare", payload: {} });
+    const stopping = speech.stopForQuit(2_500)!;
+    clock.set[0].fire();
+    assert.equal(await stopping, false);
+    await threads[0].terminate();
+  });
 
   it("starts the thread on first use and matches answers to requests in any order", async () => {
     const { host, speech, started, threads } = await relay();

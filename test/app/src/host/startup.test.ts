@@ -128,6 +128,26 @@ describe("host start-up", () => {
 });
 
 describe("closing and quitting", () => {
+  it("holds the quit while a thread finishes ending, then quits once, whatever was asked meanwhile", async () => {
+    let quitted = 0;
+    const desktop = createMemoryDesktop({ onQuitted: () => void (quitted += 1) });
+    let terminations = 0;
+    let finish!: () => void;
+    const ending = new Promise<void>((resolve) => (finish = resolve));
+    const hostPromise = startHost(desktop.port, { env, services: { terminateThreads: () => (terminations += 1, ending) } });
+    desktop.ready();
+    const host = (await hostPromise) as Host;
+    desktop.trays[0].menu.find((item) => item.label === "Quit")!.click!();
+    desktop.port.quit();
+    assert.equal(host.isQuitting, true);
+    assert.deepEqual([terminations, quitted], [1, 0], "held while the thread ends");
+    assert.equal(desktop.windows[0].visible, false, "the window goes at once");
+    finish();
+    await ending;
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([terminations, quitted, desktop.quitCalls], [1, 1, 3], "quit taken up again, threads not ended twice");
+  });
+
   it("hides to the tray while the worker keeps the app running, otherwise closes and quits", async () => {
     const { desktop, host, calls } = await started();
     host.keepRunningInTray = true;
