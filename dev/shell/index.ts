@@ -111,9 +111,7 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
         if (closed) return;
         closed = true;
         host!.isQuitting = true;
-        const speechEnded = services.terminateThreads(host!);
-        await services.rooms()?.supervisor.terminateNow();
-        await speechEnded;
+        await services.terminateThreads(host!);
         await desktop.close();
         await rm(appDir, { recursive: true, force: true });
         if (ownUserData) await rm(userDataDir, { recursive: true, force: true });

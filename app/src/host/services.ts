@@ -27,6 +27,8 @@ export interface HostServicesOptions {
    * Past it the process is ended at once (see `endProcessNow`).
    */
   speechStopBoundMs?: number;
+  /** How long quitting waits for the local worker thread to end itself before ending it by force. */
+  workerStopBoundMs?: number;
   /** Ends the process without its exit handling (default: SIGKILL to itself). */
   endProcessNow?: () => void;
 }
@@ -64,10 +66,8 @@ export function createHostServices(options: HostServicesOptions): HostServices &
     startLocalWorker: (host) => roomsFor(host).supervisor.startLocalWorker(),
     terminateThreads(host) {
       const { supervisor, speech } = roomsFor(host);
-      void supervisor.terminateNow();
-      const stopping = speech.stopForQuit(options.speechStopBoundMs);
-      if (!stopping) return undefined;
-      return stopping.then((stopped) => {
+      const workerEnded = supervisor.stopForQuit(options.workerStopBoundMs);
+      const speechEnded = speech.stopForQuit(options.speechStopBoundMs)?.then((stopped) => {
         if (stopped) return;
         // The speech thread is still inside one native call. The process's ordinary exit would
         // end the thread and wait for that call, which then aborts the process (a crash report
@@ -76,6 +76,8 @@ export function createHostServices(options: HostServicesOptions): HostServices &
         supervisor.endAllGroupsNow();
         (options.endProcessNow ?? endOwnProcessNow)();
       });
+      if (!workerEnded && !speechEnded) return undefined;
+      return Promise.all([workerEnded, speechEnded]).then(() => undefined);
     },
     rooms: () => rooms,
   };

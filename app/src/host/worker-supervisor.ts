@@ -63,6 +63,8 @@ export interface SupervisorOptions {
 
 export const STOP_GRACE_MS = 15_000;
 export const STOP_KILL_GRACE_MS = 1_000;
+/** How long a quit waits for the worker thread to end itself before ending it by force. */
+export const QUIT_STOP_BOUND_MS = 2_000;
 
 interface RunningWorker {
   thread: WorkerThread;
@@ -82,6 +84,8 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
   const ledger = options.ledger ?? createProcessLedger({ userDataDir: host.userDataDir, hostPid, refreshMs: options.ledgerRefreshMs });
   const killGroupNow = options.killGroupNow ?? ((pid: number) => killProcessGroupNow(pid, "SIGKILL"));
   let current: RunningWorker | undefined;
+  /** Set at quit: no thread starts afterwards, and groups announced then are ended at once. */
+  let quitting = false;
   // Every thread not yet exited, current or being stopped, with the groups it reported.
   const workers = new Set<RunningWorker>();
   // Groups a killed host left behind are ended before the first worker starts; starts and
@@ -147,9 +151,9 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
       if (!notice) return;
       if (notice.type === "process") {
         if (!isValidProcessId(notice.pid, hostPid)) return;
-        if (notice.active && worker.exited) {
+        if (notice.active && (worker.exited || quitting)) {
           // Announced by a thread that is already gone (its last messages can arrive after its
-          // exit): nobody will end this group later, so end it now.
+          // exit), or while the app quits: nobody will end this group later, so end it now.
           killGroupNow(notice.pid);
         } else if (notice.active) {
           worker.processes.add(notice.pid);
@@ -226,6 +230,7 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
 
   async function startCurrent(): Promise<void> {
     await stopCurrent();
+    if (quitting) return;
     const session = await host.stores.loadDeviceSession();
     const settings = await host.stores.loadWorkerSettings();
     host.keepRunningInTray = session !== undefined && settings.enabled;
@@ -272,22 +277,33 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
   }
 
   /**
-   * At quit: the stop request, every recorded group ended before this returns (the app may
-   * end right after), then the thread ends at once.
+   * At quit: every recorded group ended at once (the app may end right after), the stop
+   * request, and groups announced from then on ended as they come. The thread is given
+   * `boundMs` to end itself before it is ended by force: a thread ended by force while it is
+   * starting a program never announces that program's group, which would then outlive the app.
+   * Answers undefined when no thread runs, else when the thread has ended.
    */
-  function terminateNow(): Promise<void> {
+  function stopForQuit(boundMs: number = QUIT_STOP_BOUND_MS): Promise<void> | undefined {
+    quitting = true;
     const worker = current;
-    if (worker && !worker.exited) worker.thread.postMessage(STOP_REQUEST);
     endAllGroupsNow();
-    if (!worker || worker.exited) return Promise.resolve();
-    return worker.thread.terminate().then(() => worker.exit);
+    if (!worker || worker.exited) return undefined;
+    worker.thread.postMessage(STOP_REQUEST);
+    let timer: unknown;
+    const bound = new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, boundMs)));
+    return Promise.race([worker.exit, bound]).then(async () => {
+      timers.clearTimeout(timer);
+      if (worker.exited) return;
+      await worker.thread.terminate();
+      await worker.exit;
+    });
   }
 
   return {
     startLocalWorker: () => serialised(startCurrent),
     stopLocalWorker: () => serialised(stopCurrent),
     updateWorkerState,
-    terminateNow,
+    stopForQuit,
     /** For tests: the current thread's recorded process groups. */
     currentProcesses: (): ReadonlySet<number> => current?.processes ?? new Set(),
     /** The ids of the groups a previous, killed host left and this start ended. */

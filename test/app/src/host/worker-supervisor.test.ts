@@ -256,9 +256,30 @@ describe("worker supervision", () => {
     await quitting.supervisor.startLocalWorker();
     await until(() => quitting.children.length === 1, 20_000, "worker started");
     quitting.host.isQuitting = true;
-    await quitting.supervisor.terminateNow();
+    await quitting.supervisor.stopForQuit();
     assert.notEqual(quitting.host.localWorkerState.status, "error");
     await until(() => !isAlive(quitting.children[0].grandchild), 20_000, "grandchild gone at quit");
+  });
+
+  it("a quit lets a thread that is starting a program announce it, and ends that group at once", async () => {
+    const { supervisor, children, running } = await setUp("obedient");
+    await supervisor.startLocalWorker();
+    await until(() => children.length === 1, 20_000, "worker started");
+    const [thread] = running;
+    const late: number[] = [];
+    thread.on("message", (message) => {
+      if (message?.type !== "late-started") return;
+      noteProcess(message.pid);
+      late.push(message.pid);
+    });
+    // The quit comes while the thread is busy starting a program it has not announced yet.
+    thread.postMessage({ type: "spawn-slowly", ms: 300 });
+    await supervisor.stopForQuit();
+    assert.equal(running.size, 0, "the thread ended itself within the bound");
+    assert.equal(late.length, 1, "the thread announced the group before it ended");
+    await until(() => !isAlive(late[0]) && !isAlive(children[0].grandchild), 20_000, "every group ended");
+    await supervisor.startLocalWorker();
+    assert.equal(running.size, 0, "no thread starts after a quit");
   });
 
   it("starts nothing when signed out, disabled, or the workspace is gone", async () => {
