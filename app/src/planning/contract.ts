@@ -1,7 +1,7 @@
 // The planning worker's shared rules: runtimes, headers, the job and payload checks, the
 // result body and its redaction. Pure: no file, process or network access.
 import { hasCodexSubscriptionRuntime } from "../coding/adapters/codex-subscription-profile.ts";
-import { isRecord, isUuid } from "../coding/contracts/identifiers.ts";
+import { bareOrigin, isRecord, isUuid } from "../coding/contracts/identifiers.ts";
 import type { WorkerConfig } from "../worker-lifecycle.ts";
 
 export const PLANNING_RUNTIMES = ["local_codex", "local_claude"] as const;
@@ -97,18 +97,10 @@ export function planningHeaders(runtimes: readonly string[]): Record<string, str
 }
 
 /** The API origin in its normal form without the trailing `/`, or a failure. */
-export function bareOrigin(apiUrl: unknown): string {
-  if (typeof apiUrl !== "string") throw new Error(API_ORIGIN_REQUIRED);
-  let url: URL;
-  try {
-    url = new URL(apiUrl);
-  } catch {
-    throw new Error(API_ORIGIN_REQUIRED);
-  }
-  if (url.origin === "null" || url.href !== `${url.origin}/`) {
-    throw new Error(API_ORIGIN_REQUIRED);
-  }
-  return url.origin;
+export function planningOrigin(apiUrl: unknown): string {
+  const origin = bareOrigin(apiUrl);
+  if (origin === undefined) throw new Error(API_ORIGIN_REQUIRED);
+  return origin;
 }
 
 /** An error text for the service: secrets replaced, at most 2000 characters. */

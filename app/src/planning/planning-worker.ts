@@ -24,7 +24,7 @@ import {
   UNSUPPORTED_ASSIGNMENT,
   UNSUPPORTED_PROVIDER,
   WORKER_STOPPING,
-  bareOrigin,
+  planningOrigin,
   isPlanningRuntime,
   isRecord,
   isUuid,
@@ -85,7 +85,7 @@ export async function createPlanningWorker(config: WorkerConfig, api: Api, optio
   const codexAvailable = options.createCodexAdapter !== undefined || options.planners?.local_codex !== undefined;
   const runtimes = supportedPlanningRuntimes(config, platform).filter((runtime) => runtime !== "local_codex" || codexAvailable);
   if (!isUuid(config.deviceId) || !isUuid(config.agencyId)) throw new Error(REFRESH_PAIRING);
-  const origin = bareOrigin(config.apiUrl);
+  const origin = planningOrigin(config.apiUrl);
   const root = config.planningStorageRoot;
   await ensureStorageRoot(root);
   const identity: PairingIdentity = { origin, device: config.deviceId, agency: config.agencyId };

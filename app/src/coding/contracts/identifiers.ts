@@ -47,3 +47,16 @@ export function sha256Hex(data: string | Uint8Array): string {
 export function defineKey(target: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
+
+/** The bare origin of `apiUrl` (a final slash allowed), or undefined when it is more than an origin. */
+export function bareOrigin(apiUrl: unknown): string | undefined {
+  if (typeof apiUrl !== "string") return undefined;
+  let url: URL;
+  try {
+    url = new URL(apiUrl);
+  } catch {
+    return undefined;
+  }
+  if (url.origin === "null" || url.href !== `${url.origin}/`) return undefined;
+  return url.origin;
+}

@@ -8,6 +8,7 @@ import { isAbsolute, join } from "node:path";
 import type { WorkerConfig } from "../../worker-lifecycle.ts";
 import type { Api } from "../../worker/api.ts";
 import {
+  bareOrigin,
   type CodingDeliveryIdentity,
   codingDeliveryIdentityHash,
   compactJson,
@@ -16,7 +17,7 @@ import {
   PLACEHOLDER_JOB_ID,
   validateCodingDeliveryIdentity,
 } from "../contracts/index.ts";
-import { type AdapterChoice, bareOrigin, createRuntimeAdapter } from "../delivery/coding-worker.ts";
+import { type AdapterChoice, createRuntimeAdapter } from "../delivery/coding-worker.ts";
 import { ownedStorageRoot, recoverCodingDeliveries, type WorkerIdentity } from "../delivery/recover.ts";
 import { CODING_CONTRACT_HEADER, CODING_CONTRACT_VERSION, type CodingRuntime, supportedCodingRuntimes } from "../delivery/runtimes.ts";
 import {

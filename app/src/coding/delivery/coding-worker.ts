@@ -8,7 +8,7 @@ import type { JobSummary } from "../../worker/poll-loop.ts";
 import type { CodingAdapter } from "../adapter.ts";
 import { createClaudeCodingAdapter } from "../adapters/claude.ts";
 import { createCodexSubscriptionCodingAdapter, type CodexSubscriptionOptions } from "../adapters/codex-subscription.ts";
-import { isRecord, isUuid } from "../contracts/index.ts";
+import { bareOrigin, isRecord, isUuid } from "../contracts/index.ts";
 import { retireCodingWorkspaces } from "../retention.ts";
 import type { CodingProgress } from "../run.ts";
 import { executeCodingDelivery, type ExecuteDeliveryAnswer, type ExecuteDeliveryRequest } from "./execute.ts";
@@ -101,19 +101,6 @@ const defaultRetire = (request: RetireRequest) =>
     identity: { api_origin: request.identity.api_origin, device_id: request.identity.device_id as string, agency_id: request.identity.agency_id },
     api: request.api,
   });
-
-/** The bare origin of `apiUrl` (a final slash allowed), or undefined when it is more than an origin. */
-export function bareOrigin(apiUrl: unknown): string | undefined {
-  if (typeof apiUrl !== "string") return undefined;
-  let url: URL;
-  try {
-    url = new URL(apiUrl);
-  } catch {
-    return undefined;
-  }
-  if (url.origin === "null" || url.href !== `${url.origin}/`) return undefined;
-  return url.origin;
-}
 
 function apiOrigin(apiUrl: string): string {
   const origin = bareOrigin(apiUrl);
