@@ -1,7 +1,7 @@
 // No provider process outlives the host: a real host process, its supervisor and the real
 // worker thread run a job whose provider leaves a grandchild, then the host dies three ways.
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,10 +13,10 @@ import { createStores } from "../../../../app/src/host/stores.ts";
 import { type DevService, startDevService } from "../../../../dev/service/index.ts";
 import { workerControl } from "../../../../dev/service/routes/worker.ts";
 import { ACCOUNT, AGENCY } from "../../../../dev/service/seed.ts";
+import { type HostChild, startHostChild } from "../../../helpers/host-child.ts";
 import { isAlive, until } from "../../../helpers/processes.ts";
 
 const HOST = new URL("./fixtures/host-process.ts", import.meta.url);
-const ROOT = join(import.meta.dirname, "../../../..");
 
 let service: DevService;
 let root: string;
@@ -94,19 +94,11 @@ async function userDataWithJob(name: string): Promise<string> {
   return userData;
 }
 
-interface RunningHost {
-  child: ChildProcess;
-  events: Array<Record<string, unknown>>;
-  stderr: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
+type RunningHost = HostChild;
 
 function startHostProcess(userData: string): RunningHost {
-  const child = spawn(process.execPath, ["--import", "tsx", HOST.pathname], {
-    cwd: ROOT,
-    stdio: ["pipe", "pipe", "pipe"],
+  const running = startHostChild(HOST, {
     env: {
-      ...process.env,
       ORMIX_APP_URL: service.origin,
       ORMIX_USER_DATA_DIR: userData,
       CODEX_COMMAND: provider,
@@ -115,21 +107,8 @@ function startHostProcess(userData: string): RunningHost {
       TMPDIR: join(root, "tmp"),
     },
   });
-  hosts.push(child);
-  const events: Array<Record<string, unknown>> = [];
-  let buffered = "";
-  let errors = "";
-  child.stdout!.on("data", (chunk: Buffer) => {
-    buffered += chunk.toString("utf8");
-    const lines = buffered.split("\n");
-    buffered = lines.pop()!;
-    for (const line of lines) if (line.startsWith("{")) events.push(JSON.parse(line));
-  });
-  child.stderr!.on("data", (chunk: Buffer) => void (errors += chunk.toString("utf8")));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once("exit", (code, signal) => resolve({ code, signal })),
-  );
-  return { child, events, stderr: () => errors, exited };
+  hosts.push(running.child);
+  return running;
 }
 
 /** Waits for the stand-in's next job run and checks that its two processes are this test's. */

@@ -14,11 +14,11 @@ import type { DeviceSession } from "../../../../../app/src/contract.ts";
 import { createDevCredentialStore } from "../../../../../app/src/desktop/dev-credential-store.ts";
 import { PROCESS_LEDGER_FILE } from "../../../../../app/src/host/process-ledger.ts";
 import { createStores } from "../../../../../app/src/host/stores.ts";
+import { type HostChild, startHostChild } from "../../../../helpers/host-child.ts";
 import { isAlive, until } from "../../../../helpers/processes.ts";
 import { type WorkspaceFixture, makeWorkspace } from "./workspace-fixture.ts";
 
 const HOST = new URL("./fixtures/sandbox-host.ts", import.meta.url);
-const ROOT = join(import.meta.dirname, "../../../../..");
 const session: DeviceSession = {
   device_id: "5b0f2f0e-8c4e-4a9b-9a53-0c7f1d7e2a11",
   device_token: "omx_device_abcdefghijklmnopqrstuvwxyz",
@@ -88,19 +88,11 @@ async function userData(name: string): Promise<string> {
   return dir;
 }
 
-interface RunningHost {
-  child: ChildProcess;
-  events: Array<Record<string, unknown>>;
-  stderr: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
+type RunningHost = HostChild;
 
 function startHostProcess(dir: string, temporary: string, withSandbox: boolean): RunningHost {
-  const child = spawn(process.execPath, ["--import", "tsx", HOST.pathname], {
-    cwd: ROOT,
-    stdio: ["pipe", "pipe", "pipe"],
+  const running = startHostChild(HOST, {
     env: {
-      ...process.env,
       ORMIX_APP_URL: "http://localhost:4517",
       ORMIX_USER_DATA_DIR: dir,
       CODEX_COMMAND: join(root, "no-codex-here"),
@@ -112,21 +104,8 @@ function startHostProcess(dir: string, temporary: string, withSandbox: boolean):
         : "",
     },
   });
-  hosts.push(child);
-  const events: Array<Record<string, unknown>> = [];
-  let buffered = "";
-  let errors = "";
-  child.stdout!.on("data", (chunk: Buffer) => {
-    buffered += chunk.toString("utf8");
-    const lines = buffered.split("\n");
-    buffered = lines.pop()!;
-    for (const line of lines) if (line.startsWith("{")) events.push(JSON.parse(line));
-  });
-  child.stderr!.on("data", (chunk: Buffer) => void (errors += chunk.toString("utf8")));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once("exit", (code, signal) => resolve({ code, signal })),
-  );
-  return { child, events, stderr: () => errors, exited };
+  hosts.push(running.child);
+  return running;
 }
 
 /**
