@@ -415,7 +415,7 @@ describe("upstream connections", () => {
   });
 
   it("opens a new connection when the server will not keep one, or announces too short an idle limit", async () => {
-    for (const headers of [{ connection: "close" }, { "keep-alive": "timeout=1" }]) {
+    for (const headers of [{ connection: "close" }, { "keep-alive": "timeout=1" }] as Array<Record<string, string>>) {
       const upstream = await counted(headers);
       const connections = new UpstreamConnections(upstreamTarget(new URL(upstream.url)));
       cleanups.push(async () => connections.close());
