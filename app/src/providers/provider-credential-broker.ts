@@ -132,9 +132,11 @@ export class UpstreamConnections {
   private session: Buffer | undefined;
   private closed = false;
 
+  /** `trust`: certificates to trust in place of the system's (a private service's own CA). */
   constructor(
     private readonly target: UpstreamTarget,
     private readonly idleMs = UPSTREAM_IDLE_MS,
+    private readonly trust: { ca?: string } = {},
   ) {
     this.protocol = target.protocol;
     this.defaultPort = target.protocol === "https:" ? 443 : 80;
@@ -190,7 +192,7 @@ export class UpstreamConnections {
     const { hostname } = this.target;
     const socket: Socket =
       this.protocol === "https:"
-        ? tlsConnect({ host: hostname, port: this.port, servername: this.servername, session: this.session })
+        ? tlsConnect({ host: hostname, port: this.port, servername: this.servername, session: this.session, ca: this.trust.ca })
         : netConnect({ host: hostname, port: this.port });
     if (this.protocol === "https:") (socket as TLSSocket).on("session", (session: Buffer) => (this.session = session));
     socket.setNoDelay(true);

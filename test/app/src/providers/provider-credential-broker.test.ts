@@ -17,6 +17,7 @@ import {
   upstreamTarget,
 } from "../../../../app/src/providers/provider-credential-broker.ts";
 import { redactWorkerSecrets } from "../../../../app/src/worker/api.ts";
+import { testCertificate, tlsFront } from "../worker/fixtures/tls.ts";
 import { type AnthropicTurn, startScriptedAnthropic } from "../../../../dev/providers/anthropic-messages.ts";
 import { type OpenAITurn, startScriptedOpenAI } from "../../../../dev/providers/openai-responses.ts";
 import { gate } from "../../../../dev/providers/scripted-server.ts";
@@ -424,6 +425,24 @@ describe("upstream connections", () => {
       assert.equal(upstream.accepted(), 3, JSON.stringify(headers));
       await waitFor(() => upstream.open.size === 0);
     }
+  });
+
+  it("keeps a verified TLS connection to an https upstream, and refuses a certificate it does not trust", async () => {
+    const upstream = await counted();
+    const certificate = testCertificate();
+    const front = await tlsFront(certificate, Number(new URL(upstream.url).port));
+    cleanups.push(() => front.close());
+    const target = upstreamTarget(new URL(`${front.origin}/x`));
+    const post = (connections: UpstreamConnections) =>
+      postUpstream({ target, connections, headers: {}, body: [Buffer.from("{}")], flight: newFlight(), timeoutMs: 5_000, accept: () => true });
+    const trusting = new UpstreamConnections(target, 60_000, { ca: certificate.cert });
+    cleanups.push(async () => trusting.close());
+    for (let i = 0; i < 3; i += 1) assert.equal((await post(trusting)).status, 200);
+    assert.equal(upstream.accepted(), 1);
+    const strict = new UpstreamConnections(target);
+    cleanups.push(async () => strict.close());
+    await assert.rejects(post(strict), /self[- ]signed|certificate/i);
+    assert.equal(upstream.accepted(), 1);
   });
 
   it("closes a connection left idle past its limit, and one the server announces a limit for", async () => {
