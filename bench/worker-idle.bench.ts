@@ -17,7 +17,9 @@ import { endHelper, forkHelper, kib, main, median, mib, ms, nextMessage, note, r
 // Start-up's garbage is collected in the first seconds (the built worker loads far more
 // code than the floor); windows start after that.
 const SETTLE_MS = 20_000;
-const WINDOWS = 8;
+// Sixteen windows: one window ranges from about 0.9× to over 4× the floor (a collection in
+// it), enough to move the median of eight by a tenth between runs.
+const WINDOWS = 16;
 const WINDOW_MS = 15_000;
 const QUEUE_ROUTE = "/api/local-workers/jobs";
 const HEARTBEAT_ROUTE = "/api/local-devices/heartbeat";
