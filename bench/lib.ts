@@ -41,14 +41,11 @@ function orders<T>(items: readonly T[]): T[][] {
 export async function interleaved<Name extends string>(
   rounds: number,
   variants: Record<Name, () => unknown>,
-  blocks: { size: number; before(): unknown } | undefined = undefined,
 ): Promise<Record<Name, number[]>> {
   const names = Object.keys(variants) as Name[];
   const sequences = orders(names);
   const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as unknown as Record<Name, number[]>;
   for (let round = 0; round < rounds; round += 1) {
-    // Each block starts from the same state (a full collection in every process, say).
-    if (blocks && round % blocks.size === 0) await blocks.before();
     for (const name of sequences[round % sequences.length]) times[name].push(await timed(variants[name]));
   }
   return times;
@@ -101,6 +98,31 @@ export async function pinToCpus(pids: readonly number[]): Promise<string> {
   } catch {
     return "not pinned (no taskset here)";
   }
+}
+
+/**
+ * Runs several cases of `interleaved` rounds in `blocks` blocks each, the cases taking their
+ * blocks in turn (block 1 of every case, then block 2 of every case, …), with `before` ahead
+ * of every block. Each case's times are its blocks' in order (`compare` with the block size
+ * shows how far its figure moved over the run).
+ */
+export async function inTurn<Cases extends Record<string, { rounds: number; variants: Record<string, () => unknown> }>>(
+  cases: Cases,
+  blocks: number,
+  before: () => unknown,
+): Promise<{ [Case in keyof Cases]: Record<keyof Cases[Case]["variants"] & string, number[]> }> {
+  const names = Object.keys(cases) as Array<keyof Cases & string>;
+  const times = Object.fromEntries(
+    names.map((name) => [name, Object.fromEntries(Object.keys(cases[name].variants).map((variant) => [variant, [] as number[]]))]),
+  ) as Record<string, Record<string, number[]>>;
+  for (let block = 0; block < blocks; block += 1) {
+    for (const name of names) {
+      await before();
+      const got = await interleaved(Math.round(cases[name].rounds / blocks), cases[name].variants);
+      for (const [variant, values] of Object.entries(got)) times[name][variant].push(...values);
+    }
+  }
+  return times as { [Case in keyof Cases]: Record<keyof Cases[Case]["variants"] & string, number[]> };
 }
 
 let collector: (() => void) | undefined;
