@@ -34,7 +34,7 @@ const MIB = 1024 * 1024;
 // Enough rounds that a repeat run agrees within a few per cent on every ratio.
 const BIG_ROUNDS = 1_000;
 const SMALL_ROUNDS = 3_000;
-// The one case of two variants, whose blocks moved most: twice the rounds for the same time.
+// The case whose blocks moved most: twice the rounds.
 const ANSWER_ROUNDS = 2_000;
 const BLOCKS = 5;
 const WARM_UP = 30;
@@ -93,6 +93,7 @@ function targetsOf(ready: Ready, upstream: string) {
     proxyBig: at("proxy", "/big"),
     proxySmall: at("proxy", "/small"),
     store: at("store", "/v1/messages"),
+    storeBig: at("store", "/big"),
     storeSmall: at("store", "/small"),
     storeParseSmall: at("storeParse", "/small"),
     provider: at("provider", ""),
@@ -147,6 +148,7 @@ main("provider credential broker and job tool broker (bundled) against a bare no
         await post(target, small, agent);
       }
       await post(targets.proxyBig, small, agent, MIB);
+      await post(targets.storeBig, small, agent, MIB);
       await post(targets.jobBig, small, agent, MIB);
       for (const target of [targets.proxySmall, targets.storeSmall, targets.storeParseSmall, targets.jobSmall]) await post(target, big, agent, SMALL_ANSWER);
     }
@@ -177,6 +179,7 @@ main("provider credential broker and job tool broker (bundled) against a bare no
         rounds: ANSWER_ROUNDS,
         variants: {
           proxy: () => post(targets.proxyBig, small, agent, MIB),
+          store: () => post(targets.storeBig, small, agent, MIB),
           job: () => post(targets.jobBig, small, agent, MIB),
         },
       },
@@ -220,8 +223,13 @@ main("provider credential broker and job tool broker (bundled) against a bare no
 
     note(`a 128-byte request, a 1 MiB answer, ${ANSWER_ROUNDS} rounds, interleaved: median, p95`);
     line("bare node:http piping proxy (the floor)", answers.proxy);
+    line("bare store-and-forward proxy (reference)", answers.store);
     line("job tool broker", answers.job);
     goal("job tool broker / piping proxy", answers.job, answers.proxy, 1.15);
+    // Buffering the answer is required. How a buffering hop compares with a piping one moves
+    // from run to run on a busy machine (0.85–0.98× here), and the goal's figure with it; the
+    // broker against a bare buffering hop is shown beside it.
+    report("  job tool broker / store-and-forward proxy", compare(answers.job, answers.store).text, "none (reference: the buffering floor)");
 
     note(`a 1 MiB request, a short answer, ${BIG_ROUNDS} rounds, interleaved: median, p95`);
     line("bare node:http piping proxy (reference)", requests.proxy);
