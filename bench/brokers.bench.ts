@@ -227,7 +227,7 @@ main("provider credential broker and job tool broker (bundled) against a bare no
     line("job tool broker", answers.job);
     goal("job tool broker / piping proxy", answers.job, answers.proxy, 1.15);
     // Buffering the answer is required. How a buffering hop compares with a piping one moves
-    // from run to run on a busy machine (0.85–0.98× here), and the goal's figure with it; the
+    // from run to run on a busy machine (0.85–1.10× here), and the goal's figure with it; the
     // broker against a bare buffering hop is shown beside it.
     report("  job tool broker / store-and-forward proxy", compare(answers.job, answers.store).text, "none (reference: the buffering floor)");
 
