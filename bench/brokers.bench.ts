@@ -10,11 +10,12 @@ import { Agent, request } from "node:http";
 import { performance } from "node:perf_hooks";
 import {
   bundleHelper,
+  collectGarbage,
   compare,
   endHelper,
   forkBundled,
   forkHelper,
-  interleaved,
+  inTurn,
   kib,
   main,
   median,
@@ -24,13 +25,18 @@ import {
   nextMessage,
   note,
   percentile,
+  pinToCpus,
   report,
   timed,
 } from "./lib.ts";
 
 const MIB = 1024 * 1024;
-const BIG_ROUNDS = 400;
-const SMALL_ROUNDS = 1_500;
+// Enough rounds that a repeat run agrees within a few per cent on every ratio.
+const BIG_ROUNDS = 1_000;
+const SMALL_ROUNDS = 3_000;
+// The case whose blocks moved most: twice the rounds.
+const ANSWER_ROUNDS = 2_000;
+const BLOCKS = 5;
 const WARM_UP = 30;
 const CONCURRENT = 1_000;
 const BURST_PROCESSES = 3;
@@ -87,6 +93,7 @@ function targetsOf(ready: Ready, upstream: string) {
     proxyBig: at("proxy", "/big"),
     proxySmall: at("proxy", "/small"),
     store: at("store", "/v1/messages"),
+    storeBig: at("store", "/big"),
     storeSmall: at("store", "/small"),
     storeParseSmall: at("storeParse", "/small"),
     provider: at("provider", ""),
@@ -112,7 +119,7 @@ function line(label: string, times: number[], digits = 2): void {
 }
 
 function goal(label: string, subject: number[], floor: number[], limit: number): void {
-  const compared = compare(subject, floor);
+  const compared = compare(subject, floor, subject.length / BLOCKS);
   const verdict = compared.medians <= limit && compared.paired <= limit ? "met" : "MISSED";
   report(label, compared.text, `≤ ${limit.toFixed(2)}× (${verdict})`);
 }
@@ -128,6 +135,9 @@ main("provider credential broker and job tool broker (bundled) against a bare no
     const brokerProcess = forkBundled(bundle.file, { BENCH_UPSTREAM: upstream });
     children.push(brokerProcess);
     const targets = targetsOf(await nextMessage<Ready>(brokerProcess, "ready"), upstream);
+    // Pinning the three processes to CPUs of their own widened the spread on a machine whose
+    // every core was busy (the pinned process waits for its core), so it is only on request.
+    if (process.env.BENCH_PIN === "1") note(await pinToCpus([process.pid, brokerProcess.pid as number, upstreamProcess.pid as number]));
     const agent = new Agent({ keepAlive: true, maxSockets: 4 });
 
     const big = pingBody(MIB);
@@ -138,17 +148,61 @@ main("provider credential broker and job tool broker (bundled) against a bare no
         await post(target, small, agent);
       }
       await post(targets.proxyBig, small, agent, MIB);
+      await post(targets.storeBig, small, agent, MIB);
       await post(targets.jobBig, small, agent, MIB);
       for (const target of [targets.proxySmall, targets.storeSmall, targets.storeParseSmall, targets.jobSmall]) await post(target, big, agent, SMALL_ANSWER);
     }
 
-    note(`1 MiB up and the same 1 MiB back, ${BIG_ROUNDS} rounds, interleaved: median, p95`);
-    const each = await interleaved(BIG_ROUNDS, {
-      direct: () => post(targets.direct, big, agent),
-      proxy: () => post(targets.proxy, big, agent),
-      store: () => post(targets.store, big, agent),
-      provider: () => post(targets.provider, big, agent),
+    // The four cases take their blocks in turn (block 1 of each, then block 2 of each, …), so
+    // that each case's figure spans the whole run and a busier spell of the machine weighs on
+    // all of them alike rather than on whichever case it fell in.
+    const cases = {
+      each: {
+        rounds: BIG_ROUNDS,
+        variants: {
+          direct: () => post(targets.direct, big, agent),
+          proxy: () => post(targets.proxy, big, agent),
+          store: () => post(targets.store, big, agent),
+          provider: () => post(targets.provider, big, agent),
+        },
+      },
+      tiny: {
+        rounds: SMALL_ROUNDS,
+        variants: {
+          direct: () => post(targets.direct, small, agent),
+          proxy: () => post(targets.proxy, small, agent),
+          provider: () => post(targets.provider, small, agent),
+          job: () => post(targets.job, small, agent),
+        },
+      },
+      answers: {
+        rounds: ANSWER_ROUNDS,
+        variants: {
+          proxy: () => post(targets.proxyBig, small, agent, MIB),
+          store: () => post(targets.storeBig, small, agent, MIB),
+          job: () => post(targets.jobBig, small, agent, MIB),
+        },
+      },
+      requests: {
+        rounds: BIG_ROUNDS,
+        variants: {
+          proxy: () => post(targets.proxySmall, big, agent, SMALL_ANSWER),
+          store: () => post(targets.storeSmall, big, agent, SMALL_ANSWER),
+          storeParse: () => post(targets.storeParseSmall, big, agent, SMALL_ANSWER),
+          job: () => post(targets.jobSmall, big, agent, SMALL_ANSWER),
+        },
+      },
+    };
+    const started = performance.now();
+    const { each, tiny, answers, requests } = await inTurn(cases, BLOCKS, async () => {
+      collectGarbage();
+      const done = nextMessage(brokerProcess, "gc");
+      brokerProcess.send({ type: "gc" });
+      await done;
     });
+    note(`the four cases below in ${BLOCKS} blocks each, taken in turn, each block after a full collection in every process: ${((performance.now() - started) / 1000).toFixed(0)} s`);
+
+    note(`1 MiB up and the same 1 MiB back, ${BIG_ROUNDS} rounds, interleaved: median, p95`);
     line("straight to the upstream (no hop; reference)", each.direct);
     line("bare node:http piping proxy (the floor)", each.proxy);
     line("bare store-and-forward proxy (reference)", each.store);
@@ -159,12 +213,6 @@ main("provider credential broker and job tool broker (bundled) against a bare no
     report("  credential broker / store-and-forward proxy", compare(each.provider, each.store).text, "none (reference: the buffering floor)");
 
     note(`a 128-byte body both ways, ${SMALL_ROUNDS} rounds, interleaved: median, p95`);
-    const tiny = await interleaved(SMALL_ROUNDS, {
-      direct: () => post(targets.direct, small, agent),
-      proxy: () => post(targets.proxy, small, agent),
-      provider: () => post(targets.provider, small, agent),
-      job: () => post(targets.job, small, agent),
-    });
     line("straight to the upstream (no hop; reference)", tiny.direct, 3);
     line("bare node:http piping proxy (the floor)", tiny.proxy, 3);
     line("credential broker", tiny.provider, 3);
@@ -173,22 +221,17 @@ main("provider credential broker and job tool broker (bundled) against a bare no
     goal("job tool broker / piping proxy", tiny.job, tiny.proxy, 1.15);
     report("  job tool broker / credential broker (the parse and the rule)", compare(tiny.job, tiny.provider).text, "none (reference)");
 
-    note(`a 128-byte request, a 1 MiB answer, ${BIG_ROUNDS} rounds, interleaved: median, p95`);
-    const answers = await interleaved(BIG_ROUNDS, {
-      proxy: () => post(targets.proxyBig, small, agent, MIB),
-      job: () => post(targets.jobBig, small, agent, MIB),
-    });
+    note(`a 128-byte request, a 1 MiB answer, ${ANSWER_ROUNDS} rounds, interleaved: median, p95`);
     line("bare node:http piping proxy (the floor)", answers.proxy);
+    line("bare store-and-forward proxy (reference)", answers.store);
     line("job tool broker", answers.job);
     goal("job tool broker / piping proxy", answers.job, answers.proxy, 1.15);
+    // Buffering the answer is required. How a buffering hop compares with a piping one moves
+    // from run to run on a busy machine (0.85–1.10× here), and the goal's figure with it; the
+    // broker against a bare buffering hop is shown beside it.
+    report("  job tool broker / store-and-forward proxy", compare(answers.job, answers.store).text, "none (reference: the buffering floor)");
 
     note(`a 1 MiB request, a short answer, ${BIG_ROUNDS} rounds, interleaved: median, p95`);
-    const requests = await interleaved(BIG_ROUNDS, {
-      proxy: () => post(targets.proxySmall, big, agent, SMALL_ANSWER),
-      store: () => post(targets.storeSmall, big, agent, SMALL_ANSWER),
-      storeParse: () => post(targets.storeParseSmall, big, agent, SMALL_ANSWER),
-      job: () => post(targets.jobSmall, big, agent, SMALL_ANSWER),
-    });
     line("bare node:http piping proxy (reference)", requests.proxy);
     line("bare store-and-forward proxy (reference)", requests.store);
     line("store-and-forward + one JSON.parse (the floor)", requests.storeParse);

@@ -17,7 +17,9 @@ import { endHelper, forkHelper, kib, main, median, mib, ms, nextMessage, note, r
 // Start-up's garbage is collected in the first seconds (the built worker loads far more
 // code than the floor); windows start after that.
 const SETTLE_MS = 20_000;
-const WINDOWS = 8;
+// Sixteen windows: one window ranges from about 0.9× to over 4× the floor (a collection in
+// it), enough to move the median of eight by a tenth between runs.
+const WINDOWS = 16;
 const WINDOW_MS = 15_000;
 const QUEUE_ROUTE = "/api/local-workers/jobs";
 const HEARTBEAT_ROUTE = "/api/local-devices/heartbeat";
@@ -138,15 +140,25 @@ main("local worker idle cost: the built thread entry on an empty queue", async (
     const wall = windows.reduce((sum, window) => sum + window.wallMs, 0);
     const share = (cpuMs: number) => `${((cpuMs / wall) * 100).toFixed(3)} %`;
     const ratios = windows.map((window) => window.worker / window.floor);
+    // A 15 s window holds three or four cycles of each, not always as many of one as of the
+    // other (the two are not in step), which alone moves a window's ratio by a third; the
+    // verdict is on each window's CPU per cycle.
+    const perCycle = windows.map((window) => window.worker / window.cycles.worker / (window.floor / window.cycles.floor));
     note(`${WINDOWS} windows of ${WINDOW_MS / 1000} s after ${SETTLE_MS / 1000} s to settle; CPU of each whole process (process.cpuUsage()); all three over the same windows`);
     report("idle thread in its own process: CPU, share of a core", `${ms(total("idle"), 0)}, ${share(total("idle"))}`, "none (reference)");
     report("floor (two kept-alive node:http requests per 5 s)", `${ms(total("floor"), 0)}, ${share(total("floor"))}`, "baseline");
     report("built local worker thread", `${ms(total("worker"), 0)}, ${share(total("worker"))}`, `≤ ${GOAL.toFixed(2)}× the floor`);
     // One window with a collection in it can double its figure: the verdict is on the median window.
     report(
-      "local worker / floor, median of the windows [min–max]",
+      "local worker / floor, CPU per cycle, median of the windows [min–max]",
+      `${ratio(median(perCycle))} [${Math.min(...perCycle).toFixed(2)}–${Math.max(...perCycle).toFixed(2)}]`,
+      `≤ ${GOAL.toFixed(2)}× (${median(perCycle) <= GOAL ? "met" : "MISSED"})`,
+    );
+    note(`  per window, CPU per cycle, worker / floor: ${perCycle.map((value) => value.toFixed(2)).join(", ")}`);
+    report(
+      "  local worker / floor, CPU per window, median [min–max]",
       `${ratio(median(ratios))} [${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}]`,
-      `≤ ${GOAL.toFixed(2)}× (${median(ratios) <= GOAL ? "met" : "MISSED"})`,
+      "none (reference)",
     );
     note(`  per window, worker / floor: ${ratios.map((value) => value.toFixed(2)).join(", ")}; over all windows together ${ratio(total("worker") / total("floor"))}`);
     report("  above the idle thread: worker / floor", ratio((total("worker") - total("idle")) / (total("floor") - total("idle"))), "none (reference)");

@@ -103,6 +103,9 @@ process.on("message", (message: { type?: string }) => {
   } else if (message.type === "stop-sample" && sampler) {
     process.send?.({ type: "sampled", ...sampler.stop() });
     sampler = undefined;
+  } else if (message.type === "gc") {
+    collectGarbage();
+    process.send?.({ type: "gc" });
   } else if (message.type === "cpu") {
     const used = process.cpuUsage();
     process.send?.({ type: "cpu", ms: (used.user + used.system) / 1000 });

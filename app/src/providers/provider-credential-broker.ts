@@ -5,6 +5,8 @@
 import { isAscii, isUtf8 } from "node:buffer";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import {
+  type Agent,
+  type ClientRequest,
   type IncomingHttpHeaders,
   type IncomingMessage,
   type ServerResponse,
@@ -12,7 +14,9 @@ import {
   request as httpRequest,
 } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { type Socket, connect as netConnect, isIP } from "node:net";
 import type { Readable } from "node:stream";
+import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import { listenOnLoopback } from "../loopback-server.ts";
 
@@ -103,6 +107,121 @@ export function upstreamTarget(url: URL): UpstreamTarget {
   };
 }
 
+/** How long a kept-alive upstream connection may sit unused before it is closed. */
+export const UPSTREAM_IDLE_MS = 4_000;
+// Closing this long before the idle limit a server announces (`Keep-Alive: timeout=N`)
+// keeps a request from being sent just as the server closes the connection.
+const IDLE_MARGIN_MS = 1_000;
+
+/**
+ * Kept-alive connections to one upstream, handed to `http.request` as its agent. A broker
+ * talks to a single origin, so it needs none of a general agent's per-request bookkeeping
+ * (keyed pools, option merging), which costs more than everything else a broker does for a
+ * small request. An idle connection is reused last-in first-out, closed after `idleMs` (or
+ * before the server's own announced limit), and never holds the process open.
+ */
+export class UpstreamConnections {
+  readonly keepAlive = true;
+  readonly maxSockets = Number.POSITIVE_INFINITY;
+  readonly protocol: "http:" | "https:";
+  readonly defaultPort: number;
+  private readonly idle: Socket[] = [];
+  private readonly open = new Set<Socket>();
+  private readonly port: number;
+  private readonly servername: string | undefined;
+  private session: Buffer | undefined;
+  private closed = false;
+
+  /** `trust`: certificates to trust in place of the system's (a private service's own CA). */
+  constructor(
+    private readonly target: UpstreamTarget,
+    private readonly idleMs = UPSTREAM_IDLE_MS,
+    private readonly trust: { ca?: string } = {},
+  ) {
+    this.protocol = target.protocol;
+    this.defaultPort = target.protocol === "https:" ? 443 : 80;
+    this.port = target.port === "" ? this.defaultPort : Number(target.port);
+    this.servername = target.protocol === "https:" && isIP(target.hostname) === 0 ? target.hostname : undefined;
+    this.hintWait = idleMs;
+  }
+
+  /** Called by `http.request` for each request made with this agent. */
+  addRequest(req: ClientRequest): void {
+    let socket = this.idle.pop();
+    while (socket !== undefined && (socket.destroyed || !socket.writable)) socket = this.idle.pop();
+    if (socket === undefined) socket = this.connect();
+    else {
+      socket.ref();
+      req.reusedSocket = true;
+    }
+    req.once("response", this.onResponse);
+    req.onSocket(socket);
+  }
+
+  // The server's announced idle limit, read from each answer (the last one read is kept).
+  private hint: string | undefined;
+  private hintWait: number;
+  private readonly onResponse = (res: IncomingMessage) => {
+    const hint = res.headers["keep-alive"];
+    let wait = this.idleMs;
+    if (typeof hint === "string") {
+      if (hint !== this.hint) {
+        const announced = /^\s*timeout=(\d+)/i.exec(hint);
+        this.hint = hint;
+        this.hintWait = announced ? Math.max(0, Math.min(this.idleMs, Number(announced[1]) * 1000 - IDLE_MARGIN_MS)) : this.idleMs;
+      }
+      wait = this.hintWait;
+    }
+    if (res.socket && res.socket.timeout !== wait) res.socket.setTimeout(wait);
+  };
+
+  /** The number of connections open (in use or idle). */
+  get size(): number {
+    return this.open.size;
+  }
+
+  /** Closes every connection, idle or not; later requests get new ones that are not kept. */
+  close(): void {
+    this.closed = true;
+    this.idle.length = 0;
+    for (const socket of this.open) socket.destroy();
+    this.open.clear();
+  }
+
+  private connect(): Socket {
+    const { hostname } = this.target;
+    const socket: Socket =
+      this.protocol === "https:"
+        ? tlsConnect({ host: hostname, port: this.port, servername: this.servername, session: this.session, ca: this.trust.ca })
+        : netConnect({ host: hostname, port: this.port });
+    if (this.protocol === "https:") (socket as TLSSocket).on("session", (session: Buffer) => (this.session = session));
+    socket.setNoDelay(true);
+    socket.setKeepAlive(true, 1_000);
+    socket.setTimeout(this.idleMs);
+    this.open.add(socket);
+    // An error on an idle connection only closes it; one in use also fails its request.
+    socket.on("error", ignore);
+    socket.on("close", () => {
+      this.open.delete(socket);
+      const at = this.idle.indexOf(socket);
+      if (at !== -1) this.idle.splice(at, 1);
+    });
+    // The idle limit applies only while no request uses the connection.
+    socket.on("timeout", () => {
+      if (this.idle.includes(socket)) socket.destroy();
+    });
+    // Emitted once an answer has ended on a connection the server keeps open.
+    socket.on("free", () => {
+      if (this.closed || socket.destroyed || !socket.writable || socket.timeout === 0) return void socket.destroy();
+      socket.unref();
+      this.idle.push(socket);
+    });
+    return socket;
+  }
+}
+
+const ignore = () => {};
+
 /**
  * One request's cancellation. A plain record: an AbortController and its listeners cost
  * more than everything else the broker does for a small request.
@@ -122,6 +241,8 @@ export function cancelFlight(flight: Flight): void {
 
 export interface UpstreamPost {
   target: UpstreamTarget;
+  /** The broker's kept-alive connections to `target`. */
+  connections: UpstreamConnections;
   headers: Record<string, string>;
   /** The request body, in the pieces it was read in. */
   body: Buffer[];
@@ -161,7 +282,16 @@ export function postUpstream(post: UpstreamPost): Promise<UpstreamAnswer> {
     let length = 0;
     for (const chunk of post.body) length += chunk.length;
     post.headers["Content-Length"] = String(length);
-    const req = send({ ...target, method: "POST", headers: post.headers });
+    const req = send({
+      protocol: target.protocol,
+      hostname: target.hostname,
+      port: target.port,
+      path: target.path,
+      method: "POST",
+      headers: post.headers,
+      // An agent-like object, which `http.request` accepts in place of an `Agent`.
+      agent: post.connections as unknown as Agent,
+    });
     let answer: IncomingMessage | undefined;
     let decoded: Readable | undefined;
     let settled = false;
@@ -490,6 +620,7 @@ export async function startProviderCredentialBroker(options: ProviderBrokerOptio
   const wanted = Buffer.from(capability, "utf8");
   // The request targets that pass, each with where it goes upstream.
   const targets = new Map<string, UpstreamTarget>();
+  const connections = new UpstreamConnections(upstreamTarget(origin));
   for (const path of paths) {
     for (const query of provider === "anthropic" ? ["", "?beta=true"] : [""]) {
       targets.set(path + query, upstreamTarget(new URL(path + query, origin)));
@@ -532,6 +663,7 @@ export async function startProviderCredentialBroker(options: ProviderBrokerOptio
     // the program has seen a byte, so it never takes a cut answer for a whole one.
     const answer = await postUpstream({
       target,
+      connections,
       headers,
       body: body.chunks,
       flight,
@@ -588,6 +720,7 @@ export async function startProviderCredentialBroker(options: ProviderBrokerOptio
         closed = true;
         for (const flight of inFlight) cancelFlight(flight);
         server.closeAllConnections();
+        connections.close();
         server.close(() => resolve());
       });
       return closing;

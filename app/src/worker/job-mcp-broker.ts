@@ -8,6 +8,7 @@ import { isRecord } from "../contract.ts";
 import {
   type Flight,
   type MemberShape,
+  UpstreamConnections,
   cancelFlight,
   hasDuplicateMember,
   newFlight,
@@ -146,6 +147,7 @@ export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<J
   const capability = JOB_CAPABILITY_PREFIX + randomBytes(32).toString("base64url");
   const inFlight = new Set<Flight>();
   const target = upstreamTarget(upstream);
+  const connections = new UpstreamConnections(target);
   const wanted = Buffer.from(capability, "utf8");
   let closing = false;
 
@@ -186,6 +188,7 @@ export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<J
 
     const answer = await postUpstream({
       target,
+      connections,
       headers,
       body: [body],
       flight,
@@ -232,6 +235,7 @@ export async function startJobMcpBroker(options: JobMcpBrokerOptions): Promise<J
         }, graceMs);
         server.close(() => {
           clearTimeout(timer);
+          connections.close();
           resolve();
         });
         server.closeIdleConnections();

@@ -10,9 +10,14 @@ import {
   PROVIDER_MODEL_DENIED,
   type ProviderBroker,
   type ProviderBrokerOptions,
+  UpstreamConnections,
+  newFlight,
+  postUpstream,
   startProviderCredentialBroker,
+  upstreamTarget,
 } from "../../../../app/src/providers/provider-credential-broker.ts";
 import { redactWorkerSecrets } from "../../../../app/src/worker/api.ts";
+import { testCertificate, tlsFront } from "../worker/fixtures/tls.ts";
 import { type AnthropicTurn, startScriptedAnthropic } from "../../../../dev/providers/anthropic-messages.ts";
 import { type OpenAITurn, startScriptedOpenAI } from "../../../../dev/providers/openai-responses.ts";
 import { gate } from "../../../../dev/providers/scripted-server.ts";
@@ -371,6 +376,85 @@ describe("provider credential broker: buffered answers", () => {
     assert.equal(answer.headers["transfer-encoding"], undefined);
     assert.ok(answer.text.includes("Hello from the") && answer.text.includes("scripted model"));
     assert.ok(answer.text.trimEnd().endsWith(`data: {"type":"message_stop"}`));
+  });
+});
+
+describe("upstream connections", () => {
+  /** A raw upstream that counts its connections and answers with `headers`. */
+  async function counted(headers: Record<string, string> = {}) {
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on("end", () => res.writeHead(200, { "content-type": "application/json", ...headers }).end("{}"));
+    });
+    const open = new Set<import("node:net").Socket>();
+    let accepted = 0;
+    server.on("connection", (socket) => {
+      accepted += 1;
+      open.add(socket);
+      socket.on("close", () => open.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(
+      () =>
+        new Promise((resolve) => {
+          server.closeAllConnections();
+          server.close(resolve);
+        }),
+    );
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, open, accepted: () => accepted };
+  }
+
+  it("a broker keeps one connection to its upstream across requests and closes it with itself", async () => {
+    const upstream = await counted();
+    const broker = await startProviderCredentialBroker({ provider: "anthropic", credential: KEY, upstreamOrigin: upstream.url });
+    cleanups.push(() => broker.close());
+    for (let i = 0; i < 4; i += 1) assert.equal((await rawPost(broker, "/v1/messages", messageBody())).status, 200);
+    assert.equal(upstream.accepted(), 1);
+    await broker.close();
+    // Well before the upstream's own 5 s idle limit would close it.
+    await waitFor(() => upstream.open.size === 0, 2_000);
+  });
+
+  it("opens a new connection when the server will not keep one, or announces too short an idle limit", async () => {
+    for (const headers of [{ connection: "close" }, { "keep-alive": "timeout=1" }] as Array<Record<string, string>>) {
+      const upstream = await counted(headers);
+      const connections = new UpstreamConnections(upstreamTarget(new URL(upstream.url)));
+      cleanups.push(async () => connections.close());
+      const post = () => postUpstream({ target: upstreamTarget(new URL(`${upstream.url}/x`)), connections, headers: {}, body: [Buffer.from("{}")], flight: newFlight(), timeoutMs: 5_000, accept: () => true });
+      for (let i = 0; i < 3; i += 1) assert.equal((await post()).status, 200, JSON.stringify(headers));
+      assert.equal(upstream.accepted(), 3, JSON.stringify(headers));
+      await waitFor(() => upstream.open.size === 0);
+    }
+  });
+
+  it("keeps a verified TLS connection to an https upstream, and refuses a certificate it does not trust", async () => {
+    const upstream = await counted();
+    const certificate = testCertificate();
+    const front = await tlsFront(certificate, Number(new URL(upstream.url).port));
+    cleanups.push(() => front.close());
+    const target = upstreamTarget(new URL(`${front.origin}/x`));
+    const post = (connections: UpstreamConnections) =>
+      postUpstream({ target, connections, headers: {}, body: [Buffer.from("{}")], flight: newFlight(), timeoutMs: 5_000, accept: () => true });
+    const trusting = new UpstreamConnections(target, 60_000, { ca: certificate.cert });
+    cleanups.push(async () => trusting.close());
+    for (let i = 0; i < 3; i += 1) assert.equal((await post(trusting)).status, 200);
+    assert.equal(upstream.accepted(), 1);
+    const strict = new UpstreamConnections(target);
+    cleanups.push(async () => strict.close());
+    await assert.rejects(post(strict), /self[- ]signed|certificate/i);
+    assert.equal(upstream.accepted(), 1);
+  });
+
+  it("closes a connection left idle past its limit, and one the server announces a limit for", async () => {
+    for (const [idleMs, headers] of [[20, {}], [60_000, { "keep-alive": "timeout=2" }]] as const) {
+      const upstream = await counted(headers);
+      const connections = new UpstreamConnections(upstreamTarget(new URL(upstream.url)), idleMs);
+      cleanups.push(async () => connections.close());
+      const answer = await postUpstream({ target: upstreamTarget(new URL(upstream.url)), connections, headers: {}, body: [], flight: newFlight(), timeoutMs: 5_000, accept: () => true });
+      assert.equal(answer.status, 200);
+      // Closed by the client side, within the limit; the test's own time limit catches a connection kept.
+      await waitFor(() => upstream.open.size === 0 && connections.size === 0, 10_000);
+    }
   });
 });
 
