@@ -181,6 +181,9 @@ describe("speech relay", () => {
     await host.stores.saveVoiceSettings({ voice: "bm_george", speed: 0.8 });
     const stored = (await speech.speak("x".repeat(12_000))) as { payload: Record<string, unknown> };
     assert.equal((stored.payload.text as string).length, 10_000);
+    // Characters, not UTF-16 units: no pair of surrogates is split.
+    const emoji = (await speech.speak("😀".repeat(10_001), { voice: "af_heart", speed: 1 })) as { payload: { text: string } };
+    assert.equal(emoji.payload.text, "😀".repeat(10_000));
     assert.deepEqual([stored.payload.voice, stored.payload.speed], ["bm_george", 0.8]);
     const given = (await speech.speak("hi", { voice: "am_puck", speed: 3 })) as { payload: Record<string, unknown> };
     assert.deepEqual(given.payload, { text: "hi", voice: "am_puck", speed: 1.35 });
