@@ -5,14 +5,15 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { serialize } from "node:v8";
 import { Worker } from "node:worker_threads";
 import { createMemoryDesktop } from "../app/src/desktop/memory.ts";
-import { createSpeechRelay } from "../app/src/host/speech-relay.ts";
+import { createSpeechRelay, sampleList } from "../app/src/host/speech-relay.ts";
 import { startHost } from "../app/src/host/startup.ts";
 import type { Host } from "../app/src/host/state.ts";
 import { joinAudioChunks, splitForSpeech } from "../app/src/speech/speech-chunks.ts";
 import { DEFAULT_VOICE_SETTINGS } from "../app/src/voice-settings.ts";
-import { tone } from "../dev/speech/scripted-runtime.ts";
+import { SCRIPTED_SECONDS_PER_CHARACTER, VOICE_TONES, tone } from "../dev/speech/scripted-runtime.ts";
 import { startTsThread } from "../dev/threads.ts";
 import { compare, interleaved, main, median, medianP95, ms, note, report, timed } from "./lib.ts";
 
@@ -41,7 +42,8 @@ function prose(length: number): string {
 }
 
 // Echoes each request with a reply of the engine's shape, computing nothing: samples as a
-// typed array (the bare form), or as a list of numbers when asked (the relay's wire form).
+// typed array (the bare form), or as a list of numbers when asked (the form the page speaks,
+// which the relay once sent to and from the thread too).
 const ECHO = `
 const { parentPort } = require("node:worker_threads");
 parentPort.on("message", (m) => {
@@ -49,7 +51,7 @@ parentPort.on("message", (m) => {
   else if (m.kind === "transcribe") parentPort.postMessage({ id: m.id, result: { text: "Hello from the scripted microphone." } });
   else {
     const audio = new Float32Array(m.samples);
-    // "plain": the relay's wire form, samples as a list of numbers.
+    // "plain": samples as a list of numbers.
     parentPort.postMessage({ id: m.id, result: { audio: m.plain ? Array.from(audio) : audio, sampling_rate: ${OUTPUT_RATE} } });
   }
 });`;
@@ -125,6 +127,12 @@ async function relayRoundTrips(): Promise<void> {
     const said = prose(30 * CHARACTERS_PER_SECOND);
     const spoken = (await speech.speak(said, DEFAULT_VOICE_SETTINGS)) as { audio: number[] };
     const spokenSeconds = spoken.audio.length / OUTPUT_RATE;
+    const spokenFloats = Float32Array.from(spoken.audio);
+    // The list the host used to receive from the thread: cloned, which leaves it with holes.
+    const formerList = structuredClone(spoken.audio);
+    // The speech thread's own work on the scripted runtime: the tone of each piece.
+    const pieceSeconds = splitForSpeech(said).map((piece) => (SCRIPTED_SECONDS_PER_CHARACTER * piece.length) / DEFAULT_VOICE_SETTINGS.speed);
+    const pitch = VOICE_TONES[DEFAULT_VOICE_SETTINGS.voice];
     const text = (await speech.transcribe(heard, INPUT_RATE)) as { text: string };
     if (text.text === "") throw new Error("the scripted recognizer heard nothing");
 
@@ -143,6 +151,13 @@ async function relayRoundTrips(): Promise<void> {
         relay: () => speech.speak(said, DEFAULT_VOICE_SETTINGS),
         bare: () => echo({ kind: "speak", payload: { text: said, ...DEFAULT_VOICE_SETTINGS }, samples: spoken.audio.length }),
         plain: () => echo({ kind: "speak", payload: { text: said, ...DEFAULT_VOICE_SETTINGS }, samples: spoken.audio.length, plain: true }),
+        parts: {
+          tone: { label: "of which the scripted tones (thread's work)", run: () => pieceSeconds.map((seconds) => tone(pitch, seconds, OUTPUT_RATE)) },
+          list: { label: "of which making the page's list (sampleList)", run: () => sampleList(spokenFloats) },
+          // Not part of the relay's time: what the bridge then spends serialising it for the page.
+          page: { label: "after: the bridge serialising that list", run: () => serialize(spoken.audio) },
+          former: { label: "after: serialising the former list (holes)", run: () => serialize(formerList) },
+        },
       },
     ];
     note(`host relay to the speech thread (scripted runtime) against a bare worker_threads echo, ${RELAY_RUNS} of each, interleaved: median, p95`);
@@ -153,15 +168,20 @@ async function relayRoundTrips(): Promise<void> {
         await entry.bare();
       }
       const plain = "plain" in entry ? entry.plain : undefined;
-      const times = await interleaved(RELAY_RUNS, { relay: entry.relay, bare: entry.bare, ...(plain ? { plain } : {}) } as Record<"relay" | "bare" | "plain", () => unknown>);
+      const parts: Record<string, { label: string; run: () => unknown }> = ("parts" in entry ? entry.parts : undefined) ?? {};
+      const partRuns = Object.fromEntries(Object.entries(parts).map(([name, part]) => [`part:${name}`, part.run]));
+      const times = await interleaved(RELAY_RUNS, { relay: entry.relay, bare: entry.bare, ...(plain ? { plain } : {}), ...partRuns } as Record<string, () => unknown>);
       const relay = median(times.relay);
       const bare = median(times.bare);
       note(entry.label);
       report("  bare echo", medianP95(times.bare, 3), "baseline");
-      if (plain) report("  echo, samples as number lists (relay's wire form)", medianP95(times.plain, 3), "none (reference)");
+      if (plain) report("  echo, samples as number lists both ways", medianP95(times.plain, 3), "none (reference)");
       report("  relay to the speech thread", medianP95(times.relay, 3), entry.seconds > 0 ? "baseline + ≤ 1 ms a second of audio" : "≤ 1.5× the echo");
       report("  relay / echo", compare(times.relay, times.bare).text, entry.seconds > 0 ? "none (the thread does the scripted work)" : "≤ 1.5×");
       if (entry.seconds > 0) report("  added per second of audio", ms((relay - bare) / entry.seconds, 3), "≤ 1 ms (0.1 % of real time)");
+      for (const [name, part] of Object.entries(parts)) {
+        report(`    ${part.label}`, ms(median(times[`part:${name}`]) / entry.seconds, 3), "none (timed alone, per second)");
+      }
     }
   } finally {
     await speech.stopForQuit();

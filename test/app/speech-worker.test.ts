@@ -49,11 +49,11 @@ function startThread(workerData: Record<string, unknown>) {
   });
   let counter = 0;
   return {
-    request(kind: unknown, payload?: unknown): Promise<Reply> {
+    request(kind: unknown, payload?: unknown, transfer?: ArrayBuffer[]): Promise<Reply> {
       counter += 1;
       const id = counter;
       const answered = new Promise<Reply>((resolve) => replies.set(id, resolve));
-      worker.postMessage({ id, kind, payload });
+      worker.postMessage({ id, kind, payload }, transfer);
       return answered;
     },
     post: (message: unknown) => worker.postMessage(message),
@@ -73,8 +73,13 @@ describe("speech thread on the scripted runtime", () => {
     assert.deepEqual([first.result, second.result], [fresh, fresh]);
     assert.deepEqual((await thread.request("prepare", {})).result, { ready: true, cached: true });
 
-    const heard = await thread.request("transcribe", { audio: Array.from(tone(440, 1, 16_000)), sampleRate: 16_000 });
-    assert.deepEqual(heard.result, { text: "Hello from the scripted microphone." });
+    // The host moves a buffer of floats to the thread; a plain list is taken too.
+    const floats = tone(440, 1, 16_000);
+    const heard = await Promise.all([
+      thread.request("transcribe", { audio: floats, sampleRate: 16_000 }, [floats.buffer as ArrayBuffer]),
+      thread.request("transcribe", { audio: Array.from(tone(440, 1, 16_000)), sampleRate: 16_000 }),
+    ]);
+    assert.deepEqual(heard.map((reply) => reply.result), Array(2).fill({ text: "Hello from the scripted microphone." }));
 
     const text = "Good morning. How are you?";
     const [george, fast] = await Promise.all([
@@ -83,8 +88,8 @@ describe("speech thread on the scripted runtime", () => {
     ]);
     for (const [reply, voice] of [[george, "bm_george"], [fast, "af_bella"]] as const) {
       assert.equal(reply.result.sampling_rate, 24_000);
-      assert.ok(Array.isArray(reply.result.audio), "samples travel as a plain list");
-      const firstChunk = (reply.result.audio as number[]).slice(0, Math.round((0.01 * 13 * 24_000) / (voice === "af_bella" ? 1.35 : 1)));
+      assert.ok(reply.result.audio instanceof Float32Array, "samples travel as 32-bit floats");
+      const firstChunk = (reply.result.audio as Float32Array).subarray(0, Math.round((0.01 * 13 * 24_000) / (voice === "af_bella" ? 1.35 : 1)));
       assert.ok(Math.abs(measureTone(firstChunk, 24_000).frequency - VOICE_TONES[voice]) < 10, voice);
     }
     // Two chunks ("Good morning." and "How are you?") joined by one 60 ms pause; the faster pace is shorter.
@@ -105,7 +110,7 @@ describe("speech thread on the scripted runtime", () => {
     });
     assert.deepEqual(await thread.request("speak", { text: "", voice: "af_heart", speed: 1 }), {
       id: 3,
-      result: { audio: [], sampling_rate: 24_000 },
+      result: { audio: new Float32Array(0), sampling_rate: 24_000 },
     });
     assert.deepEqual(thread.state().order, [1, 2, 3]);
     assert.equal(thread.state().exited, false);

@@ -22,7 +22,8 @@ export type SpeechKind = "prepare" | "transcribe" | "speak";
 
 /** The part of a worker_threads Worker the relay uses (never `terminate`: see `stopForQuit`). */
 export interface SpeechThread {
-  postMessage(message: unknown): void;
+  /** `transfer`: buffers that move to the thread instead of being copied. */
+  postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
   on(event: "message", listener: (message: unknown) => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
   on(event: "exit", listener: (code: number) => void): unknown;
@@ -38,6 +39,59 @@ export interface SpeechRelayOptions {
 interface Pending {
   resolve(result: unknown): void;
   reject(error: Error): void;
+}
+
+/**
+ * The page's samples as 32-bit floats in a buffer of their own, which is then moved to the
+ * thread rather than copied. Entries that are not numbers convert as `Number` converts them.
+ */
+function floatSamples(samples: ArrayLike<unknown>): Float32Array<ArrayBuffer> {
+  if (samples instanceof Float32Array) return samples.slice();
+  const floats = new Float32Array(samples.length);
+  for (let index = 0; index < floats.length; index += 1) {
+    const value = samples[index];
+    floats[index] = typeof value === "number" ? value : Number(value);
+  }
+  return floats;
+}
+
+/** Samples in the block a sample list is made of: small enough for the young generation. */
+const LIST_BLOCK = 4_096;
+
+/**
+ * The thread's samples as the plain list of numbers the page receives, made packed: `concat`
+ * of packed lists of fractions gives one list of unboxed numbers in a single allocation of
+ * the full length, which is then overwritten in place. A list made by `new Array(length)`
+ * and filled by index stays "holey", and a holey list is serialised entry by entry with its
+ * index on its way to the page, ten times slower than a packed one; pushing one by one keeps
+ * it packed but reallocates it as it grows.
+ */
+export function sampleList(samples: ArrayLike<number>): number[] {
+  const length = samples.length;
+  if (length === 0) return [];
+  let block = [0.5];
+  while (block.length * 2 <= Math.min(LIST_BLOCK, length)) block = block.concat(block);
+  const parts: number[][] = [];
+  for (let filled = block.length; filled < length; filled += block.length) {
+    parts.push(length - filled >= block.length ? block : block.slice(0, length - filled));
+  }
+  const list = block.concat(...parts);
+  for (let index = 0; index < length; index += 1) list[index] = samples[index];
+  return list;
+}
+
+/** The first `count` characters (code points, so no pair of surrogates is split) of `text`. */
+function firstCharacters(text: string, count: number): string {
+  if (text.length <= count) return text;
+  let end = 0;
+  for (let seen = 0; seen < count && end < text.length; seen += 1) end += (text.codePointAt(end) as number) > 0xffff ? 2 : 1;
+  return text.slice(0, end);
+}
+
+/** A speak result with its samples as a plain list (the thread sends them as 32-bit floats). */
+function listedAudio(result: unknown): unknown {
+  if (!isRecord(result) || !(result.audio instanceof Float32Array)) return result;
+  return { ...result, audio: sampleList(result.audio) };
 }
 
 export function createSpeechRelay(host: Host, options: SpeechRelayOptions) {
@@ -87,13 +141,13 @@ export function createSpeechRelay(host: Host, options: SpeechRelayOptions) {
     return started;
   }
 
-  function runSpeech(kind: SpeechKind, payload: Record<string, unknown>): Promise<unknown> {
+  function runSpeech(kind: SpeechKind, payload: Record<string, unknown>, transfer?: ArrayBuffer[]): Promise<unknown> {
     counter += 1;
     const id = counter;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
       try {
-        getSpeechWorker().postMessage({ id, kind, payload });
+        getSpeechWorker().postMessage({ id, kind, payload }, transfer);
       } catch (error) {
         pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -107,13 +161,13 @@ export function createSpeechRelay(host: Host, options: SpeechRelayOptions) {
       const given = samples instanceof Float32Array || Array.isArray(samples) ? (samples as ArrayLike<number>) : [];
       // Refused before it is copied: an oversized list would hold up the host and the speech thread.
       if (given.length > MAX_TRANSCRIBE_SAMPLES) throw new Error(RECORDING_TOO_LONG);
-      const audio = Array.from(given, Number);
-      return runSpeech("transcribe", { audio, sampleRate: Number(sampleRate) });
+      const audio = floatSamples(given);
+      return runSpeech("transcribe", { audio, sampleRate: Number(sampleRate) }, [audio.buffer]);
     },
     async speak(text: unknown, voiceSettings?: unknown) {
       const settings = voiceSettings === undefined || voiceSettings === null ? await host.stores.loadVoiceSettings() : normalizeVoiceSettings(voiceSettings);
-      const cut = Array.from(typeof text === "string" ? text : "").slice(0, MAX_SPEAK_CHARACTERS).join("");
-      return runSpeech("speak", { text: cut, voice: settings.voice, speed: settings.speed });
+      const cut = firstCharacters(typeof text === "string" ? text : "", MAX_SPEAK_CHARACTERS);
+      return listedAudio(await runSpeech("speak", { text: cut, voice: settings.voice, speed: settings.speed }));
     },
     /**
      * At quit: asks the thread to end itself, which it does between native calls (ending it

@@ -30,7 +30,7 @@ export function joinAudioChunks(
   chunks: readonly ArrayLike<number>[],
   sampleRate: number,
   pauseSeconds: number = SPEECH_PAUSE_SECONDS,
-): Float32Array {
+): Float32Array<ArrayBuffer> {
   if (chunks.length === 0) return new Float32Array(0);
   const pause = Math.max(0, Math.round(sampleRate * pauseSeconds));
   const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0) + pause * (chunks.length - 1);

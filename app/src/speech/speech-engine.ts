@@ -98,8 +98,11 @@ export function createSpeechEngine(runtime: SpeechRuntime | Promise<SpeechRuntim
   async function transcribe(payload: Record<string, unknown>): Promise<{ text: string }> {
     await prepare();
     if (payload.sampleRate !== SPEECH_INPUT_RATE) throw new Error(SPEECH_INPUT_RATE_MESSAGE);
-    const samples = Array.isArray(payload.audio) || ArrayBuffer.isView(payload.audio) ? (payload.audio as ArrayLike<number>) : [];
-    const output = await recognizer!.recognize(Float32Array.from(samples), {
+    // The host sends a buffer of 32-bit floats that this thread now owns: used as it is.
+    const audio = payload.audio;
+    const samples =
+      audio instanceof Float32Array ? audio : Float32Array.from(Array.isArray(audio) || ArrayBuffer.isView(audio) ? (audio as ArrayLike<number>) : []);
+    const output = await recognizer!.recognize(samples, {
       chunk_length_s: 30,
       stride_length_s: 5,
       language: "en",
@@ -109,7 +112,8 @@ export function createSpeechEngine(runtime: SpeechRuntime | Promise<SpeechRuntim
     return { text };
   }
 
-  async function speak(payload: Record<string, unknown>): Promise<{ audio: number[]; sampling_rate: number }> {
+  /** The joined samples as 32-bit floats, in a buffer of their own that the thread hands over. */
+  async function speak(payload: Record<string, unknown>): Promise<{ audio: Float32Array<ArrayBuffer>; sampling_rate: number }> {
     await prepare();
     const voice = typeof payload.voice === "string" ? payload.voice : DEFAULT_VOICE_SETTINGS.voice;
     const speed = typeof payload.speed === "number" && Number.isFinite(payload.speed) ? payload.speed : DEFAULT_VOICE_SETTINGS.speed;
@@ -121,7 +125,7 @@ export function createSpeechEngine(runtime: SpeechRuntime | Promise<SpeechRuntim
       pieces.push(spoken.audio);
       rate = spoken.sampling_rate;
     }
-    return { audio: Array.from(joinAudioChunks(pieces, rate)), sampling_rate: rate };
+    return { audio: joinAudioChunks(pieces, rate), sampling_rate: rate };
   }
 
   function run(kind: unknown, payload: Record<string, unknown>): Promise<unknown> {

@@ -2,7 +2,7 @@
 import { isAbsolute } from "node:path";
 import { pathToFileURL } from "node:url";
 import { isRecord } from "../contract.ts";
-import { KOKORO_MODEL, SPEECH_MODEL_NAMES, WHISPER_MODEL, createSpeechEngine } from "./speech-engine.ts";
+import { KOKORO_MODEL, SPEECH_MODEL_NAMES, type SpeechReply, WHISPER_MODEL, createSpeechEngine } from "./speech-engine.ts";
 import { createProgressTally } from "./speech-progress.ts";
 import { failureText } from "./speech-retry.ts";
 import { isSpeechStopRequest } from "./speech-stop.ts";
@@ -20,7 +20,16 @@ export interface SpeechThreadStart {
 
 export interface SpeechPort {
   on(event: "message", listener: (message: unknown) => void): unknown;
-  postMessage(message: unknown): void;
+  /** `transfer`: buffers that move to the host instead of being copied. */
+  postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
+}
+
+/** The buffer of a reply's samples, when they fill one of their own: it moves instead of being copied. */
+function movableBuffers(reply: SpeechReply): ArrayBuffer[] | undefined {
+  const result = "result" in reply ? reply.result : undefined;
+  if (!isRecord(result) || !(result.audio instanceof Float32Array)) return undefined;
+  const { buffer, byteOffset, byteLength } = result.audio;
+  return buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength ? [buffer] : undefined;
 }
 
 export function readSpeechThreadStart(value: unknown): SpeechThreadStart {
@@ -77,7 +86,7 @@ export function serveSpeechRequests(port: SpeechPort, start: SpeechThreadStart, 
     const id = message.id;
     void engine.handle({ id, kind: message.kind, payload: message.payload }).then((reply) => {
       try {
-        port.postMessage(reply);
+        port.postMessage(reply, movableBuffers(reply));
       } catch (error) {
         // A result that cannot cross to the host still gets its one reply.
         port.postMessage({ id, error: failureText(error) });

@@ -9,6 +9,7 @@ import { Worker } from "node:worker_threads";
 import { createMemoryDesktop } from "../../../../app/src/desktop/memory.ts";
 import { pickFiles } from "../../../../app/src/host/attachments.ts";
 import { EventEmitter } from "node:events";
+import { serialize } from "node:v8";
 import { EVENT_CHANNELS, MAX_RECORDING_SECONDS, MAX_TRANSCRIBE_SAMPLES, RECORDING_TOO_LONG } from "../../../../app/src/bridge-contract.ts";
 import { SPEECH_ENGINE_STOPPED, type SpeechRelayOptions, type SpeechThread, createSpeechRelay } from "../../../../app/src/host/speech-relay.ts";
 import { startHost } from "../../../../app/src/host/startup.ts";
@@ -180,6 +181,9 @@ describe("speech relay", () => {
     await host.stores.saveVoiceSettings({ voice: "bm_george", speed: 0.8 });
     const stored = (await speech.speak("x".repeat(12_000))) as { payload: Record<string, unknown> };
     assert.equal((stored.payload.text as string).length, 10_000);
+    // Characters, not UTF-16 units: no pair of surrogates is split.
+    const emoji = (await speech.speak("😀".repeat(10_001), { voice: "af_heart", speed: 1 })) as { payload: { text: string } };
+    assert.equal(emoji.payload.text, "😀".repeat(10_000));
     assert.deepEqual([stored.payload.voice, stored.payload.speed], ["bm_george", 0.8]);
     const given = (await speech.speak("hi", { voice: "am_puck", speed: 3 })) as { payload: Record<string, unknown> };
     assert.deepEqual(given.payload, { text: "hi", voice: "am_puck", speed: 1.35 });
@@ -242,5 +246,41 @@ describe("speech relay", () => {
     assert.deepEqual(events(), [{ models }, { models: [{ name: "Whisper Tiny", loaded: 0, total: 0 }] }]);
     thread.emit("message", { id: request.id, result: { ready: true, cached: false, models: ["Whisper Tiny", "Kokoro 82M"] } });
     assert.deepEqual(await preparing, { ready: true, cached: false, models: ["Whisper Tiny", "Kokoro 82M"] });
+  });
+
+  it("hands the thread exactly the page's samples as 32-bit floats, and the page the thread's samples as a plain list", async (t) => {
+    const { host } = await hostWith([]);
+    // Says what it received for a transcribe request; speaks as many samples as the text says.
+    const thread = new Worker(
+      `const { parentPort } = require("node:worker_threads");
+      parentPort.on("message", ({ id, kind, payload }) => {
+        if (kind === "transcribe") return parentPort.postMessage({ id, result: { type: Object.prototype.toString.call(payload.audio), samples: Array.from(payload.audio) } });
+        const audio = Float32Array.from({ length: Number(payload.text) }, (_, index) => (index === 2 ? NaN : Math.sin(index) / 2));
+        parentPort.postMessage({ id, result: { audio, sampling_rate: 24000 } }, [audio.buffer]);
+      });`,
+      { eval: true },
+    );
+    t.after(() => thread.terminate());
+    const speech = createSpeechRelay(host, { spawnThread: () => thread });
+    const recorded = new Float32Array([0.1, -0.25, 1e-9, -1]);
+    const cases: Array<[string, ArrayLike<unknown>, number[]]> = [
+      ["the page's floats", recorded, Array.from(recorded)],
+      ["a list, converted as Number converts", [0.1, "0.5", null, undefined, Number.NaN, 3n, true], [Math.fround(0.1), 0.5, 0, NaN, NaN, 3, 1]],
+      ["nothing", [], []],
+    ];
+    for (const [label, given, expected] of cases) {
+      assert.deepEqual(await speech.transcribe(given, 16_000), { type: "[object Float32Array]", samples: expected }, label);
+    }
+    assert.deepEqual(Array.from(recorded), [Math.fround(0.1), -0.25, Math.fround(1e-9), -1], "the page's array is left as it was");
+
+    for (const length of [0, 1, 2, 3, 4, 1_025, 4_096, 8_193, 24_000]) {
+      const spoken = (await speech.speak(String(length), { voice: "af_heart", speed: 1 })) as { audio: number[]; sampling_rate: number };
+      // Serialised for the page as a dense list (tag "A" after the version header), as a list
+      // without holes is; one with holes goes entry by entry with its index (tag "a").
+      assert.equal(String.fromCharCode(serialize(spoken.audio)[2]), "A", `${length} samples`);
+      const expected = Array.from({ length }, (_, index) => (index === 2 ? NaN : Math.fround(Math.sin(index) / 2)));
+      assert.ok(Array.isArray(spoken.audio));
+      assert.deepEqual(spoken, { audio: expected, sampling_rate: 24_000 }, `${length} samples`);
+    }
   });
 });

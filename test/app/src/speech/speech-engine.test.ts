@@ -129,9 +129,9 @@ describe("speech engine requests", () => {
         [79, { voice: "bm_george", speed: 1.25 }],
       ],
     );
-    const { audio, sampling_rate } = reply.result as { audio: number[]; sampling_rate: number };
+    const { audio, sampling_rate } = reply.result as { audio: Float32Array; sampling_rate: number };
     assert.equal(sampling_rate, 24_000);
-    assert.ok(Array.isArray(audio));
+    assert.ok(audio instanceof Float32Array);
     const chunkSamples = [20, 11, 419, 79].map((characters) => Math.round((0.01 * characters * 24_000) / 1.25));
     assert.equal(audio.length, chunkSamples.reduce((sum, length) => sum + length, 0) + 3 * 1_440);
 
@@ -141,7 +141,7 @@ describe("speech engine requests", () => {
     });
     assert.deepEqual(await engine.handle({ id: 3, kind: "speak", payload: { text: " \n " } }), {
       id: 3,
-      result: { audio: [], sampling_rate: 24_000 },
+      result: { audio: new Float32Array(0), sampling_rate: 24_000 },
     });
     assert.equal(calls.synthesizerLoads.length, 1);
   });
