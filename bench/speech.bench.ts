@@ -21,6 +21,9 @@ const OUTPUT_RATE = 24_000;
 const SPLIT_RUNS = 150;
 const JOIN_RUNS = 150;
 const RELAY_RUNS = 150;
+// A prepare with the models loaded is a round trip of tens of microseconds, within the reach of
+// a single scheduling delay: it takes many more rounds for a run to say the same as the next.
+const PREPARE_RUNS = 4_000;
 const INPUT_RATE = 16_000;
 /** A usual speaking pace at speed 1, to put text lengths in seconds of audio. */
 const CHARACTERS_PER_SECOND = 15;
@@ -137,7 +140,7 @@ async function relayRoundTrips(): Promise<void> {
     if (text.text === "") throw new Error("the scripted recognizer heard nothing");
 
     const cases = [
-      { label: "prepare (models loaded)", seconds: 0, relay: () => speech.prepareSpeech(), bare: () => echo({ kind: "prepare" }) },
+      { label: "prepare (models loaded)", seconds: 0, runs: PREPARE_RUNS, relay: () => speech.prepareSpeech(), bare: () => echo({ kind: "prepare" }) },
       {
         label: `transcribe ${heardSeconds} s at ${INPUT_RATE} Hz`,
         seconds: heardSeconds,
@@ -170,7 +173,7 @@ async function relayRoundTrips(): Promise<void> {
       const plain = "plain" in entry ? entry.plain : undefined;
       const parts: Record<string, { label: string; run: () => unknown }> = ("parts" in entry ? entry.parts : undefined) ?? {};
       const partRuns = Object.fromEntries(Object.entries(parts).map(([name, part]) => [`part:${name}`, part.run]));
-      const times = await interleaved(RELAY_RUNS, { relay: entry.relay, bare: entry.bare, ...(plain ? { plain } : {}), ...partRuns } as Record<string, () => unknown>);
+      const times = await interleaved(("runs" in entry ? entry.runs : undefined) ?? RELAY_RUNS, { relay: entry.relay, bare: entry.bare, ...(plain ? { plain } : {}), ...partRuns } as Record<string, () => unknown>);
       const relay = median(times.relay);
       const bare = median(times.bare);
       note(entry.label);

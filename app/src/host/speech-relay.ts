@@ -147,7 +147,9 @@ export function createSpeechRelay(host: Host, options: SpeechRelayOptions) {
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
       try {
-        getSpeechWorker().postMessage({ id, kind, payload }, transfer);
+        // No transfer list when nothing moves: an undefined one slows every message down.
+        if (transfer) getSpeechWorker().postMessage({ id, kind, payload }, transfer);
+        else getSpeechWorker().postMessage({ id, kind, payload });
       } catch (error) {
         pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));

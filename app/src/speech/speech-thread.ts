@@ -86,7 +86,11 @@ export function serveSpeechRequests(port: SpeechPort, start: SpeechThreadStart, 
     const id = message.id;
     void engine.handle({ id, kind: message.kind, payload: message.payload }).then((reply) => {
       try {
-        port.postMessage(reply, movableBuffers(reply));
+        // No transfer list at all when nothing moves: an undefined one makes each message
+        // take a slower path (about 40 µs here, as much as the whole round trip).
+        const buffers = movableBuffers(reply);
+        if (buffers) port.postMessage(reply, buffers);
+        else port.postMessage(reply);
       } catch (error) {
         // A result that cannot cross to the host still gets its one reply.
         port.postMessage({ id, error: failureText(error) });
