@@ -144,7 +144,8 @@ describe("a local Codex turn", () => {
     assert.equal(cancel.data.status, "cancel_requested");
     await job;
 
-    assert.equal(groupAlive(running), false);
+    // The group was sent SIGKILL; the kernel may take a moment to end it.
+    await until(() => !groupAlive(running), "the group to end");
     const results = world.service.control.requests("POST /api/local-workers/jobs/:id/result");
     assert.equal(results.length, 1);
     assert.deepEqual(results[0].body, { contract_version: 2, status: "cancelled", response: CANCELLED_RESPONSE });

@@ -10,6 +10,7 @@ import { REDACTION_MARGIN, activeChild, boundedCapture, runProviderChild, stopAc
 import { existsSync, readFileSync } from "node:fs";
 import { fakeTimers } from "./fixtures/fake-timers.ts";
 import { groupAlive } from "./fixtures/process-groups.ts";
+import { until } from "../../../helpers/processes.ts";
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {
@@ -34,7 +35,8 @@ describe("runProviderChild", () => {
     assert.equal(run.code, 0);
     assert.equal(run.stdout, `started\n${cwd}\n`);
     assert.deepEqual(notices.map((notice) => notice.active), [true, false]);
-    assert.equal(groupAlive(notices[0].pid), false);
+    // SIGKILL went to the group as the leader exited; the kernel may take a moment to end them.
+    await until(() => !groupAlive(notices[0].pid), 20_000, "the group to end");
   });
 
   it("stops a program after 30 minutes: SIGTERM, then SIGKILL one second later", async () => {
@@ -113,11 +115,12 @@ describe("runProviderChild", () => {
     const cwd = await workspace();
     const running = runProviderChild("/bin/sh", sh("sleep 30"), { cwd });
     const child = activeChild();
-    assert.ok(child?.pid);
+    const pid = child?.pid;
+    assert.ok(pid);
     stopActiveChild();
     const run = await running;
     assert.equal(run.code, null);
     assert.equal(activeChild(), undefined);
-    assert.equal(groupAlive(child.pid), false);
+    await until(() => !groupAlive(pid), 20_000, "the group to end");
   });
 });

@@ -11,7 +11,7 @@ import { after, before, it } from "node:test";
 import { SandboxManager } from "@anthropic-ai/sandbox-runtime";
 import { type SandboxHelperNotice, setSandboxHelperObserver } from "../../../../../app/src/coding/sandbox/helpers.ts";
 import { createCodingSandbox } from "../../../../../app/src/coding/sandbox/sandbox.ts";
-import { isAlive } from "../../../../helpers/processes.ts";
+import { isAlive, until } from "../../../../helpers/processes.ts";
 import { type WorkspaceFixture, makeWorkspace } from "./workspace-fixture.ts";
 
 let fixture: WorkspaceFixture;
@@ -72,5 +72,5 @@ it("closing the sandbox removes every socket file the runtime made for it, and e
   assert.deepEqual(ownBackendSockets(), []);
   assert.equal(notices.length, 2);
   assert.deepEqual(notices[1], { ...notices[0], active: false });
-  assert.equal(isAlive(notices[0].pid), false, "the bridge is gone when its end is announced");
+  await until(() => !isAlive(notices[0].pid), 20_000, "the bridge to be gone once its end is announced");
 });
