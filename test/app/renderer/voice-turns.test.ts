@@ -210,7 +210,10 @@ describe("voice turns", () => {
         const pitch = measureTone(samples, 16_000).frequency;
         assert.ok(Math.abs(pitch - 440) < 440 * 0.03, `heard ${pitch.toFixed(1)} Hz`);
 
-        // The transcript went as an ordinary turn; the answer is spoken with the voice settings and played to its end.
+        // The transcript went as an ordinary turn (the page shows it as it sends it, so the
+        // service may receive it a moment later); the answer is spoken with the voice settings
+        // and played to its end.
+        await until(() => turnTexts(app).length > 0, CAPTURE_WAIT_MS, "the turn to reach the service");
         assert.deepEqual(turnTexts(app), [TRANSCRIPT]);
         await page.waitForFunction(() => !document.querySelector(".message.pending") && document.getElementById("chat-status")?.textContent === "", undefined, { timeout: 20_000 });
         const answer = await page.locator(".message.assistant .message-text").last().innerText();
@@ -271,6 +274,7 @@ describe("voice turns", () => {
         await allowBlocks(page, (await capture(page)).blocks);
         await pressUntilListening(page);
         assert.ok((await seenTexts(page, "chat-status")).includes(TRANSCRIBING));
+        await until(() => turnTexts(app).length > 0, CAPTURE_WAIT_MS, "the turn to reach the service");
         assert.deepEqual(turnTexts(app), ["Tidy the build script"]);
 
         const turn = [...app.service.control.store.turns.values()].at(-1)!;
