@@ -8,6 +8,8 @@ import { join } from "node:path";
 import { ROOT } from "./setup.mjs";
 
 const runs = Number(process.argv[2] ?? 5);
+// Far beyond a loaded run here (two to three minutes); only a hung run reaches it.
+const RUN_LIMIT_MS = 30 * 60_000;
 if (!Number.isSafeInteger(runs) || runs < 1) {
   console.error("Give the number of runs as a whole number above 0.");
   process.exit(2);
@@ -29,7 +31,12 @@ function runSuite() {
     let output = "";
     child.stdout.on("data", (chunk) => (output += chunk));
     child.stderr.on("data", (chunk) => (output += chunk));
-    child.on("exit", (code) => resolve({ code, seconds: Math.round((Date.now() - started) / 1000), output }));
+    // A run that hangs is stopped like an interrupted `npm test`, whose leftover check still runs.
+    const limit = setTimeout(() => child.kill("SIGTERM"), RUN_LIMIT_MS);
+    child.on("exit", (code) => {
+      clearTimeout(limit);
+      resolve({ code, seconds: Math.round((Date.now() - started) / 1000), output });
+    });
   });
 }
 

@@ -164,7 +164,8 @@ export function createWorkerSupervisor(host: Host, options: SupervisorOptions) {
         }
       } else if (notice.type === "helper") {
         if (!isValidProcessId(notice.pid, hostPid)) return;
-        if (notice.active && worker.exited) {
+        if (notice.active && (worker.exited || quitting)) {
+          // As for groups: nobody will end it later.
           void ledger.addHelper(notice.pid, notice.sockets).then(() => ledger.endHelpersNow([notice.pid]));
         } else if (notice.active) {
           worker.helpers.add(notice.pid);

@@ -144,7 +144,7 @@ describe("worker supervision", () => {
     assert.deepEqual(killed, [424_242]);
   });
 
-  it("ends at once a sandbox helper that a thread announced after it had already exited; a malformed notice is ignored", { skip: process.platform !== "linux" }, async () => {
+  it("ends at once a sandbox helper that a thread announced after it had already exited or while the app quits; a malformed notice is ignored", { skip: process.platform !== "linux" }, async () => {
     const desktop = createMemoryDesktop({ userDataPath: join(dir, "user-data") });
     const started = startHost(desktop.port, { env: { ORMIX_APP_URL: "http://localhost:4517" } });
     desktop.ready();
@@ -174,6 +174,25 @@ describe("worker supervision", () => {
       assert.equal(helper.signalCode, "SIGKILL");
       assert.equal(other.signalCode, null);
       assert.ok(isAlive(other.pid!));
+
+      // One announced while the app quits, the thread not yet gone, is ended at once too.
+      const quitting = Object.assign(new EventEmitter(), { postMessage() {}, terminate: async () => 0 });
+      const second = createWorkerSupervisor(host, {
+        killGroupNow: () => {},
+        providers: {
+          providerStatus: async () => ({ codex: { installed: true, authorized: false, version: "codex-cli 0.153.4" }, claude: { installed: true, authorized: true } }),
+          bundledCodexCommand: () => "/opt/codex",
+          claudeCommand: () => "/usr/bin/claude",
+        },
+        spawnThread: () => quitting as unknown as Worker,
+      });
+      await second.startLocalWorker();
+      const stopping = second.stopForQuit(60_000);
+      quitting.emit("message", { type: "helper", active: true, pid: other.pid, sockets: [] });
+      await until(() => other.signalCode !== null, 5_000, "the helper announced at quit ended");
+      assert.equal(other.signalCode, "SIGKILL");
+      quitting.emit("exit", 0);
+      await stopping;
     } finally {
       other.kill("SIGKILL");
       helper.kill("SIGKILL");
