@@ -126,6 +126,16 @@ function linuxParts(identity: string): { boot: string; start: number } | undefin
   return match ? { boot: match[1], start: Number(match[2]) } : undefined;
 }
 
+/**
+ * When a leader with `identity` was seen alive, given the clock's `now`: never before its own
+ * start. The clock (/proc/uptime) and the start times come from two kernel clocks that can
+ * differ by a tick, so a leader seen in the tick it started could read as seen before it.
+ */
+function seenAt(now: number | undefined, identity: string): number | undefined {
+  const start = linuxParts(identity)?.start;
+  return now === undefined || start === undefined ? now : Math.max(now, start);
+}
+
 export const LEDGER_REFRESH_MS = 15_000;
 
 /**
@@ -255,7 +265,7 @@ export function createProcessLedger(options: ProcessLedgerOptions) {
   async function refresh(): Promise<void> {
     const now = facts.now?.();
     if (now === undefined) return;
-    for (const [pid, entry] of groups) if ((await identity(pid)) === entry.identity) entry.seen = now;
+    for (const [pid, entry] of groups) if ((await identity(pid)) === entry.identity) entry.seen = seenAt(now, entry.identity);
     await persist();
   }
 
@@ -321,7 +331,7 @@ export function createProcessLedger(options: ProcessLedgerOptions) {
       // Already gone (or ended while its identity was read), or a system without identities:
       // nothing can be proven later.
       if (id === undefined || !announced.has(pid)) return;
-      groups.set(pid, { identity: id, seen });
+      groups.set(pid, { identity: id, seen: seenAt(seen, id) });
       watchRefresh();
       await persist();
     },
